@@ -1,0 +1,20 @@
+import type { DialogIcon, DialogResult, Platform } from "../platform/types";
+
+/** A modal dialog with the single button "OK". */
+export function showWarningDialog(
+  p: Pick<Platform, "dialogs">,
+  message: string,
+  type: DialogIcon,
+  title: string,
+): Promise<DialogResult> {
+  return p.dialogs.show({ title, text: message, icon: type, confirmButtonText: "OK" });
+}
+
+/** Opens the page named by `defaultTab`, else the scheduled tab. */
+export function NavigateBackURL(p: Pick<Platform, "kv" | "shell">): void {
+  p.shell.navigate(defaultTabPage(p));
+}
+
+export function defaultTabPage(p: Pick<Platform, "kv">): string {
+  return p.kv.getItem("defaultTab") || "ScheduledForms.html";
+}

@@ -1,0 +1,24 @@
+// Small DOM helpers shared by every screen.
+
+/** Shows or hides the loading indicator `loader`, with an optional caption in `loadingText`. */
+export function setLoader(doc: Document, visible: boolean, caption?: string): void {
+  const loader = doc.getElementById("loader");
+  if (loader) loader.hidden = !visible;
+  if (caption !== undefined) {
+    const text = doc.getElementById("loadingText");
+    if (text) text.textContent = caption;
+  }
+}
+
+/** An element with text set as plain text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
