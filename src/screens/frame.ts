@@ -11,6 +11,7 @@ import {
   showInternalServerError,
 } from "../startup/requests";
 import { el, setLoader } from "../startup/ui";
+import { readCampaign, switchOffCampaign } from "../store/campaign";
 import { rowsOf, runSql } from "../store/db";
 import { type IconName, icon } from "./icons";
 
@@ -400,14 +401,8 @@ export class Frame {
 
   /** Shows the stored campaign message when it is active; a failed read shows nothing. */
   async showCampaignPopup(): Promise<void> {
-    const { db } = this.session;
     if (!this.popup || !this.popupBody) return;
-    let first: { CMP_Message?: unknown; CMP_Active?: unknown } | undefined;
-    try {
-      first = rowsOf(await runSql(db, "SELECT CMP_Message, CMP_Active FROM Campaign"))[0];
-    } catch {
-      return;
-    }
+    const first = await readCampaign(this.session.db);
     if (!first || Number(first.CMP_Active) !== 1) return;
     // Server HTML: sanitised, and the page's CSP forbids inline script on top of that.
     this.popupBody.innerHTML = this.p.sanitizer.sanitize(
@@ -420,7 +415,7 @@ export class Frame {
   async SaveUserResponse(): Promise<void> {
     if (!this.userResponse?.checked) return;
     try {
-      await runSql(this.session.db, "UPDATE Campaign SET CMP_Active = ?", [0]);
+      await switchOffCampaign(this.session.db);
     } catch {
       void showWarningDialog(this.p, "User response save error.", "error", "Error!");
     }
