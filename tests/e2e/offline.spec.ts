@@ -1,0 +1,77 @@
+// After one online visit every page of the build opens with no network, served by the service
+// worker, and nothing of it is fetched from the server again.
+import { readdirSync } from "node:fs";
+import { distDir, expect, test } from "./fixtures";
+
+const pages = readdirSync(distDir)
+  .filter((f) => f.endsWith(".html"))
+  .sort();
+
+const apiLike = /^\/(api|qa|preprod|__control|__push|__telemetry|ip-echo)(\/|$)/;
+
+test("every page opens offline from the service worker", async ({ page, context, app, server }) => {
+  expect(pages.length).toBeGreaterThan(0);
+
+  // Online: the first visit installs the worker, which precaches the whole build.
+  await page.goto(`/${pages[0]}`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("sw.js");
+    await navigator.serviceWorker.ready;
+  });
+  for (const name of pages) {
+    await page.goto(`/${name}`, { waitUntil: "load" }).catch(() => {});
+  }
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  await app.offline();
+  const hitsBefore = server.staticHits.count;
+  const failed: string[] = [];
+  context.on("requestfailed", (req) => {
+    const u = new URL(req.url());
+    if (u.origin === app.url && !apiLike.test(u.pathname)) failed.push(u.pathname);
+  });
+
+  for (const name of pages) {
+    const tab = await context.newPage();
+    const res = await tab.goto(`/${name}`, { waitUntil: "load" });
+    expect(res, name).not.toBeNull();
+    expect(res!.status(), name).toBe(200);
+    expect(res!.fromServiceWorker(), name).toBe(true);
+    await tab.close();
+  }
+  // The form screen is opened with a query; the worker answers it all the same.
+  if (pages.includes("FormSubmission.html")) {
+    const tab = await context.newPage();
+    const res = await tab.goto("/FormSubmission.html?submission_id=abc_1&isReadOnly=0");
+    expect(res!.fromServiceWorker()).toBe(true);
+    await tab.close();
+  }
+
+  expect(failed).toEqual([]);
+  expect(server.staticHits.count).toBe(hitsBefore);
+});
+
+test("API requests are never answered from the cache", async ({ page, app }) => {
+  await page.goto(`/${pages[0]}`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("sw.js");
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const probe = () =>
+    page.evaluate(async () => {
+      try {
+        const r = await fetch("api/Values");
+        return r.status;
+      } catch {
+        return "failed";
+      }
+    });
+  expect(await probe()).toBe(200);
+  await app.offline();
+  expect(await probe()).toBe("failed");
+  await app.online();
+  await app.addFault({ path: "api/Values", status: 503, body: "down" });
+  expect(await probe()).toBe(503);
+});
