@@ -1,0 +1,4 @@
+import { browserPlatform } from "../platform/browser";
+import { start } from "../forms/screen";
+
+start(browserPlatform());
