@@ -180,12 +180,6 @@ describe("reading server answers", () => {
     ["no name", { ...rec, PublishedFormName: undefined }, "no text PublishedFormName"],
     ["id as number", { ...rec, PublishedElogId: 7 }, "no text PublishedElogId"],
     ["definition as object", { ...rec, FormIOJSON: {} }, "no text FormIOJSON"],
-    ["hash as number", { ...rec, JsonHash: 1 }, "JsonHash is not text"],
-    [
-      "version as text",
-      { ...rec, PublishedJsonVersion: "2" },
-      "PublishedJsonVersion is not a number",
-    ],
   ])("record %s", (_case, r, problem) => {
     expect(recordProblem(r)).toBe(problem);
   });

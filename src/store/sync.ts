@@ -184,8 +184,6 @@ function pick(row: LocalHashRow) {
 // ---------- reading the server's answers ----------
 
 const isText = (v: unknown): v is string => typeof v === "string";
-const optional = (v: unknown, ok: (x: unknown) => boolean) =>
-  v === undefined || v === null || ok(v);
 
 /** Element 0 of the hash reply as entries, or null when the reply is not of the expected shape. */
 export function parseHashList(data: unknown): FormHashEntry[] | null {
@@ -207,17 +205,13 @@ export function recordProblem(r: unknown): string | null {
   for (const k of ["PublishedFormName", "PublishedElogId", "FormIOJSON"]) {
     if (!isText(o[k])) return `no text ${k}`;
   }
-  for (const k of ["StoreId", "PublishedFormTitle", "Description", "JsonHash"]) {
-    if (!optional(o[k], isText)) return `${k} is not text`;
-  }
-  if (!optional(o.PublishedJsonVersion, (v) => typeof v === "number" && Number.isFinite(v))) {
-    return "PublishedJsonVersion is not a number";
-  }
   return null;
 }
 
+/** The stored fields of a checked record; other fields of the wrong type are stored empty. */
 function toRecord(o: Record<string, unknown>): PublishedFormRecord {
   const text = (v: unknown) => (isText(v) ? v : null);
+  const version = o.PublishedJsonVersion;
   return {
     PublishedFormName: o.PublishedFormName as string,
     StoreId: text(o.StoreId),
@@ -225,8 +219,7 @@ function toRecord(o: Record<string, unknown>): PublishedFormRecord {
     PublishedFormTitle: text(o.PublishedFormTitle),
     Description: text(o.Description),
     FormIOJSON: o.FormIOJSON as string,
-    PublishedJsonVersion:
-      typeof o.PublishedJsonVersion === "number" ? o.PublishedJsonVersion : null,
+    PublishedJsonVersion: typeof version === "number" && Number.isInteger(version) ? version : null,
     JsonHash: text(o.JsonHash),
   };
 }
