@@ -21,7 +21,9 @@ export function encodeHeaderValue(value: string, pairSafe = false): string {
     const code = ch.codePointAt(0)!;
     const unsafe =
       code < 0x20 || code > 0x7e || ch === "%" || (pairSafe && (ch === ";" || ch === "="));
-    out += unsafe ? encodeURIComponent(ch).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`) : ch;
+    if (!unsafe) out += ch;
+    else if (code >= 0xd800 && code <= 0xdfff) out += "%EF%BF%BD"; // lone surrogate: U+FFFD
+    else out += encodeURIComponent(ch);
   }
   return out;
 }
@@ -57,7 +59,10 @@ export function AddDeviceInfoHeader(
   return (req: HttpRequest) => {
     if (req.trackDeviceInfo !== true) return;
     const name = deviceNameFromField ? deviceNameFromField() : p.kv.getItem("DeviceName");
-    req.headers = { ...req.headers, DeviceInfo: composeDeviceInfo(p, req.activityText ?? "", name) };
+    req.headers = {
+      ...req.headers,
+      DeviceInfo: composeDeviceInfo(p, req.activityText ?? "", name),
+    };
   };
 }
 
@@ -91,7 +96,10 @@ export function reportFailure(p: Pick<Platform, "crash">, text: string): void {
 /** Marks the device logged out; never fails. */
 export async function LogOutFromDeviceIfAuthenticationFails(db: SqlDatabase): Promise<void> {
   try {
-    await runSql(db, "UPDATE Settings SET SettingValue = ? WHERE SettingName = ?", ["Fail", "Auth"]);
+    await runSql(db, "UPDATE Settings SET SettingValue = ? WHERE SettingName = ?", [
+      "Fail",
+      "Auth",
+    ]);
   } catch {
     // ignored: the dialog and the move to login follow in every case
   }
@@ -115,6 +123,7 @@ export function HandleAuthenticationFailure(
       icon: "warning",
       confirmButtonText: "OK",
       allowOutsideClick: false,
+      allowEscapeKey: false,
     })
     .then(async () => {
       await logout;
