@@ -1,0 +1,69 @@
+// Browser SQL engine: the WebSQL-style layer on the page, SQLite on OPFS in a dedicated worker.
+// The worker is started when the page first opens a database.
+import type { SqlEngine } from "../types";
+import { createSqlEngine } from "./layer";
+import { type BatchOutcome, DATABASE_ERR, type SqlBackend } from "./protocol";
+import type { ExecReply, ExecRequest } from "./worker-host";
+
+export interface BrowserSqlOptions {
+  /** Another worker serving the same protocol (benchmarks). */
+  worker?: () => Worker;
+}
+
+export function createBrowserSqlEngine(opts: BrowserSqlOptions = {}): SqlEngine {
+  let worker: Worker | undefined;
+  let broken: string | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, (o: BatchOutcome) => void>();
+  const failed = (message: string): BatchOutcome => ({
+    results: [],
+    error: { code: DATABASE_ERR, message },
+  });
+
+  const start = (): Worker | undefined => {
+    let w: Worker;
+    try {
+      w = opts.worker
+        ? opts.worker()
+        : new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+    } catch (e) {
+      broken = `The database worker could not be started: ${e instanceof Error ? e.message : e}`;
+      return undefined;
+    }
+    w.addEventListener("message", (ev: MessageEvent) => {
+      const reply = ev.data as ExecReply;
+      const resolve = waiting.get(reply?.id);
+      if (!resolve || !reply.outcome) return;
+      waiting.delete(reply.id);
+      resolve(reply.outcome);
+    });
+    w.addEventListener("error", (ev: ErrorEvent) => {
+      broken = `The database worker failed: ${ev.message || "it could not be started"}`;
+      for (const resolve of waiting.values()) resolve(failed(broken));
+      waiting.clear();
+    });
+    return w;
+  };
+
+  const backend: SqlBackend = {
+    exec(db, batch) {
+      worker ??= start();
+      const w = worker;
+      if (broken || !w)
+        return Promise.resolve(failed(broken ?? "The database worker is not running"));
+      return new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        const req: ExecRequest = { id, db, batch };
+        w.postMessage(req);
+      });
+    },
+  };
+  const engine = createSqlEngine(backend);
+  return {
+    openDatabase(name, version, displayName, size) {
+      worker ??= start();
+      return engine.openDatabase(name, version, displayName, size);
+    },
+  };
+}

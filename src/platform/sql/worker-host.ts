@@ -1,0 +1,122 @@
+// The database side of the browser engine, run inside one dedicated module worker per page:
+// wa-sqlite's synchronous build on OPFS (OPFSCoopSyncVFS), one connection per database name,
+// the file named after the database. Messages are handled strictly one at a time, in order.
+import * as SQLite from "@journeyapps/wa-sqlite";
+import SQLiteESMFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite.mjs";
+import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url";
+import { OPFSCoopSyncVFS } from "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js";
+import { type SQLiteAPI, type SQLiteModule, SqliteConnection } from "./connection";
+import { type BatchOutcome, DATABASE_ERR, type StatementCall } from "./protocol";
+
+export interface ExecRequest {
+  id: number;
+  db: string;
+  batch: StatementCall[];
+}
+
+export interface ExecReply {
+  id: number;
+  outcome: BatchOutcome;
+}
+
+const VFS_NAME = "opfs-coop";
+/** The previous page's worker may still hold the files for a moment after a navigation. */
+const OPEN_LIMIT_MS = 5000;
+
+interface Loaded {
+  sqlite3: SQLiteAPI;
+  module: SQLiteModule;
+}
+
+export class SqlWorkerHost {
+  private loaded?: Promise<Loaded>;
+  private readonly connections = new Map<string, Promise<SqliteConnection>>();
+
+  /** The open connection of a name; a name that could not be opened stays failed. */
+  connection(name: string): Promise<SqliteConnection> {
+    let c = this.connections.get(name);
+    if (!c) {
+      c = this.open(name);
+      this.connections.set(name, c);
+    }
+    return c;
+  }
+
+  async exec(req: ExecRequest): Promise<BatchOutcome> {
+    let conn: SqliteConnection;
+    try {
+      conn = await this.connection(req.db);
+    } catch (e) {
+      return { results: [], error: { code: DATABASE_ERR, message: messageOf(e) } };
+    }
+    return conn.exec(req.batch);
+  }
+
+  private load(): Promise<Loaded> {
+    this.loaded ??= (async () => {
+      const module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+      const sqlite3 = SQLite.Factory(module);
+      const vfs = await OPFSCoopSyncVFS.create(VFS_NAME, module);
+      sqlite3.vfs_register(vfs as never, false);
+      return { sqlite3, module };
+    })();
+    this.loaded.catch(() => {
+      this.loaded = undefined;
+    });
+    return this.loaded;
+  }
+
+  private async open(name: string): Promise<SqliteConnection> {
+    const started = performance.now();
+    let delay = 10;
+    for (;;) {
+      let conn: SqliteConnection | undefined;
+      try {
+        const { sqlite3, module } = await this.load();
+        const db = await sqlite3.open_v2(
+          name,
+          SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+          VFS_NAME,
+        );
+        conn = new SqliteConnection(sqlite3, module, db);
+        // Reading the schema takes the file's lock and access handles.
+        await conn.run("SELECT count(*) FROM sqlite_master", []);
+        return conn;
+      } catch (e) {
+        await conn?.close().catch(() => undefined);
+        if (performance.now() - started + delay > OPEN_LIMIT_MS) {
+          throw new Error(`The database "${name}" could not be opened: ${messageOf(e)}`);
+        }
+        await new Promise((r) => setTimeout(r, delay));
+        delay = Math.min(delay * 2, 500);
+      }
+    }
+  }
+}
+
+export type ExtraHandler = (data: unknown, host: SqlWorkerHost) => Promise<unknown> | undefined;
+
+/** Serves exec requests; other messages go to `extra` (benchmarks), answered as {id, value}. */
+export function serveSqlWorker(scope: DedicatedWorkerGlobalScope, extra?: ExtraHandler): void {
+  const host = new SqlWorkerHost();
+  let chain: Promise<unknown> = Promise.resolve();
+  scope.onmessage = (ev: MessageEvent) => {
+    const data = ev.data as ExecRequest;
+    chain = chain.then(async () => {
+      if (Array.isArray(data?.batch)) {
+        const reply: ExecReply = { id: data.id, outcome: await host.exec(data) };
+        scope.postMessage(reply);
+        return;
+      }
+      const work = extra?.(data, host);
+      if (work) {
+        const id = (data as { id?: unknown }).id;
+        scope.postMessage({ id, value: await work.catch((e) => ({ error: messageOf(e) })) });
+      }
+    });
+  };
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

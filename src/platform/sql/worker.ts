@@ -1,0 +1,4 @@
+// Entry of the page's database worker.
+import { serveSqlWorker } from "./worker-host";
+
+serveSqlWorker(self as unknown as DedicatedWorkerGlobalScope);
