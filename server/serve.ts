@@ -1,7 +1,7 @@
 // Runs the stand-in on a socket, serving the built pages at "/" beside the API.
 import { readFile, stat } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import { serve } from "@hono/node-server";
 import { createStandIn, type StandIn } from "./app";
 
@@ -44,7 +44,7 @@ async function fileResponse(root: string, pathname: string): Promise<Response | 
   }
   if (path.endsWith("/")) path += "index.html";
   const file = normalize(join(root, path));
-  if (!file.startsWith(root)) return null;
+  if (!file.startsWith(root + sep)) return null;
   try {
     if (!(await stat(file)).isFile()) return null;
     const body = await readFile(file);
