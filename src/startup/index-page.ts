@@ -1,5 +1,6 @@
 // The start page: purge of old sent records, upgrade of an older FormsList, then routing.
 // Every step ends whatever its statements or requests do, so routing is always reached.
+import "../pages/styles/start.css";
 import type { Platform, SqlDatabase, SqlValue } from "../platform/types";
 import { openAppDatabase, rowsOf } from "../store/db";
 import { defaultTabPage, showWarningDialog } from "./dialogs";

@@ -1,5 +1,6 @@
 // The login screen: device name + organisation key against the chosen environment,
 // the completion request, and the writes of the login state.
+import "../pages/styles/login.css";
 import type { HttpResponse, NetworkType, Platform, SqlDatabase } from "../platform/types";
 import { openAppDatabase } from "../store/db";
 import { showWarningDialog } from "./dialogs";
