@@ -33,7 +33,9 @@ test("every page opens offline from the service worker", async ({ page, context,
 
   for (const name of pages) {
     const tab = await context.newPage();
-    const res = await tab.goto(`/${name}`, { waitUntil: "load" });
+    // A page may move on by itself (the start page opens the login page): judge the first answer.
+    const res = await tab.goto(`/${name}`, { waitUntil: "commit" });
+    await tab.waitForLoadState("load").catch(() => {});
     expect(res, name).not.toBeNull();
     expect(res!.status(), name).toBe(200);
     expect(res!.fromServiceWorker(), name).toBe(true);
@@ -42,7 +44,10 @@ test("every page opens offline from the service worker", async ({ page, context,
   // The form screen is opened with a query; the worker answers it all the same.
   if (pages.includes("FormSubmission.html")) {
     const tab = await context.newPage();
-    const res = await tab.goto("/FormSubmission.html?submission_id=abc_1&isReadOnly=0");
+    const res = await tab.goto("/FormSubmission.html?submission_id=abc_1&isReadOnly=0", {
+      waitUntil: "commit",
+    });
+    await tab.waitForLoadState("load").catch(() => {});
     expect(res!.fromServiceWorker()).toBe(true);
     await tab.close();
   }
