@@ -1,0 +1,105 @@
+// The phone shell in a browser: markup-ready is DOMContentLoaded, device-ready follows in a task
+// of its own after every markup-ready handler has run. A browser has no hardware back button:
+// the browser's Back (popstate) stands in for it, and tests may dispatch "backbutton" on the document.
+import type { Shell } from "./types";
+
+function runAll(cbs: (() => void)[], win: Window): void {
+  for (const cb of cbs.splice(0)) {
+    try {
+      cb();
+    } catch (err) {
+      // One screen handler failing must not keep the others from running.
+      if (typeof win.reportError === "function") win.reportError(err);
+      else console.error(err);
+    }
+  }
+}
+
+export function createBrowserShell(win: Window): Shell {
+  const doc = win.document;
+  const pageReadyCbs: (() => void)[] = [];
+  const deviceReadyCbs: (() => void)[] = [];
+  const backCbs: (() => void)[] = [];
+  const historyBackCbs: (() => void)[] = [];
+  let pageReady = false;
+  let deviceReady = false;
+  let backTrapped = false;
+
+  const fireDeviceReady = () => {
+    deviceReady = true;
+    runAll(deviceReadyCbs, win);
+  };
+  const firePageReady = () => {
+    pageReady = true;
+    runAll(pageReadyCbs, win);
+    win.setTimeout(fireDeviceReady, 0);
+  };
+  if (doc.readyState === "loading") {
+    doc.addEventListener("DOMContentLoaded", firePageReady, { once: true });
+  } else {
+    win.setTimeout(firePageReady, 0);
+  }
+
+  const backPressed = () => {
+    for (const cb of [...backCbs]) cb();
+  };
+  win.addEventListener("popstate", () => {
+    for (const cb of [...historyBackCbs]) cb();
+    if (backCbs.length > 0) {
+      backPressed();
+      // Stay trapped, so the next Back reaches the handler again instead of leaving the page.
+      win.history.pushState(null, "", win.location.href);
+    }
+  });
+  doc.addEventListener("backbutton", backPressed);
+
+  return {
+    onPageReady(cb) {
+      pageReadyCbs.push(cb);
+      if (pageReady) win.setTimeout(() => runAll(pageReadyCbs, win), 0);
+    },
+    onDeviceReady(cb) {
+      deviceReadyCbs.push(cb);
+      if (deviceReady) win.setTimeout(() => runAll(deviceReadyCbs, win), 0);
+    },
+    isOnline: () => win.navigator.onLine,
+    onOnlineChange(cb) {
+      win.addEventListener("online", () => cb(true));
+      win.addEventListener("offline", () => cb(false));
+    },
+    onBackButton(cb) {
+      backCbs.push(cb);
+      if (!backTrapped) {
+        // Without an entry of our own the browser's Back would leave the page unseen.
+        backTrapped = true;
+        win.history.pushState(null, "", win.location.href);
+      }
+    },
+    pushHistoryEntry() {
+      win.history.pushState(null, "", win.location.href);
+    },
+    onHistoryBack(cb) {
+      historyBackCbs.push(cb);
+    },
+    historyForward() {
+      win.history.forward();
+    },
+    historyBack() {
+      win.history.back();
+    },
+    navigate(page) {
+      win.location.href = page;
+    },
+    reload() {
+      win.location.reload();
+    },
+    openExternal(url) {
+      win.open(url, "_blank", "noopener");
+    },
+    query: () => win.location.search,
+    pageName() {
+      const last = win.location.pathname.split("/").pop();
+      return last ? decodeURIComponent(last) : "index.html";
+    },
+  };
+}
