@@ -11,7 +11,6 @@ import {
   showInternalServerError,
 } from "../startup/requests";
 import { el, setLoader } from "../startup/ui";
-import { readCampaign, switchOffCampaign } from "../store/campaign";
 import { rowsOf, runSql } from "../store/db";
 import { type IconName, icon } from "./icons";
 
@@ -402,7 +401,14 @@ export class Frame {
   /** Shows the stored campaign message when it is active; a failed read shows nothing. */
   async showCampaignPopup(): Promise<void> {
     if (!this.popup || !this.popupBody) return;
-    const first = await readCampaign(this.session.db);
+    let first: { CMP_Message?: unknown; CMP_Active?: unknown } | undefined;
+    try {
+      first = rowsOf(
+        await runSql(this.session.db, "SELECT CMP_Message, CMP_Active FROM Campaign"),
+      )[0];
+    } catch {
+      return;
+    }
     if (!first || Number(first.CMP_Active) !== 1) return;
     // Server HTML: sanitised, and the page's CSP forbids inline script on top of that.
     this.popupBody.innerHTML = this.p.sanitizer.sanitize(
@@ -415,7 +421,7 @@ export class Frame {
   async SaveUserResponse(): Promise<void> {
     if (!this.userResponse?.checked) return;
     try {
-      await switchOffCampaign(this.session.db);
+      await runSql(this.session.db, "UPDATE Campaign SET CMP_Active = ?", [0]);
     } catch {
       void showWarningDialog(this.p, "User response save error.", "error", "Error!");
     }

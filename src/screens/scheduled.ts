@@ -12,7 +12,7 @@ import {
 import { el, setLoader } from "../startup/ui";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { createFormsList } from "../store/firstload";
-import { runHomeTabSync, runSyncGate } from "../store/sync";
+import { runHomeTabSync, syncGate } from "../store/sync";
 import { createHomeTabTables } from "../store/tables";
 import { beginSession, type Frame, mountFrame, type TabSession } from "./frame";
 import { icon } from "./icons";
@@ -93,7 +93,7 @@ export class ScheduledTab {
       ext.constructPushElogGrid?.(this);
       frame.bindBell();
       this.impersonateRefreshed = this.refreshImpersonateBit();
-      runSyncGate(p);
+      syncGate(p);
       void frame.SubmitOfflineForms();
     }
     frame.setDeviceName(this.session.deviceName);
