@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_DEVICE_NAME, FORM_IDS } from "../../server/fixtures/index";
+import { settle } from "../platform/testing/index";
+import { type FormEnv, formEnv, submissionRequests } from "./testkit";
+
+const TEMP = FORM_IDS.temperature;
+const fake = () =>
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+
+let env: FormEnv;
+beforeEach(async () => {
+  env = await formEnv();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const temp = () => env.forms.find((f) => f.id === TEMP)!;
+
+async function fillAndSubmit(
+  query = "",
+  data: Record<string, unknown> = { unit: "fridge", reading: 4 },
+) {
+  const t = temp();
+  const o = await env.open(query, { form: t.name, site: t.title });
+  o.form.userInput(data);
+  o.click("submitButton");
+  await settle(60);
+  return o;
+}
+
+describe("what the server receives", () => {
+  it("a new form: stamps, sender fields, headers, catalogue version, no button key", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(Date.UTC(2024, 2, 5, 9, 7, 3, 250)));
+    const o = await fillAndSubmit("", { unit: "fridge", reading: 4, submit: true });
+    const [req] = submissionRequests(env.install);
+    expect(req.headers.formname).toBe(temp().name);
+    expect(req.headers.devicename).toBe(DEMO_DEVICE_NAME);
+    expect(req.headers["content-type"]).toContain("application/json");
+    expect(req.body).toMatchObject({
+      data: { unit: "fridge", reading: 4 },
+      state: "submitted",
+      saved: false,
+      modified: "2024-03-05 09:07:03",
+      created: "2024-03-05 09:07:03",
+      publishedJsonVersion: temp().version,
+      pushElogId: 0,
+      SubmitDevice: DEMO_DEVICE_NAME,
+      SubmitDeviceId: "1234",
+      SubmissionIdentifier: "motog1234",
+      SubmissionId: "1234",
+      FormVersion: "1",
+      FormNameSpace: "name space",
+      formName: temp().name,
+      form: TEMP,
+      Source: "formio",
+    });
+    expect((req.body as { data: object }).data).not.toHaveProperty("submit");
+    const [rec] = await env.records();
+    expect(rec).toMatchObject({
+      submission_id: `${TEMP}_2024-03-05T09:07:03.250Z`,
+      submission_status: "Submitted",
+      submitted_data: "",
+      JsonSize: 0,
+      retry_count: 0,
+      FormTitle: temp().title,
+      PublishedFormName: temp().name,
+    });
+    expect(rec.SubmissionBlobUri).toBe(`${env.install.server.submissions()[0].BlobName}.json`);
+    expect(o.page.dialogs.texts()).toEqual(["Success!|Form submitted successfully"]);
+    o.page.dialogs.open!.confirm();
+    await settle();
+    expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
+  });
+
+  it("a form outside the catalogue carries no publishedJsonVersion", async () => {
+    await env.insertRecord({ submission_id: "unused", submission_status: "Draft" });
+    const { runSql } = await import("../store/db");
+    await runSql(env.db, "DELETE FROM FormsList WHERE PublishedElogId = ?", [TEMP]);
+    await fillAndSubmit();
+    const [req] = submissionRequests(env.install);
+    expect(req.body).not.toHaveProperty("publishedJsonVersion");
+  });
+
+  it.each([
+    [
+      "scheduled slot",
+      `?submission_id=${encodeURIComponent(`${TEMP}_5/3/2024_9:00AM-10:00AM`)}&fromSchedulePage=1`,
+      `${TEMP}_5/3/2024_9:00AM-10:00AM`,
+    ],
+    ["push eLog", `?submission_id=${TEMP}_1&isPushElog=1&pushElogId=501`, `${TEMP}_1`],
+  ])("a %s is queued under the query's id", async (_n, query, id) => {
+    await fillAndSubmit(query);
+    const [rec] = await env.records();
+    expect(rec.submission_id).toBe(id);
+    expect(rec.submission_status).toBe("Submitted");
+  });
+
+  it("a push eLog: its form name, the push text id and the catalogue version", async () => {
+    env.install.server.state().pushElogs[0].PushElogVersion = 99;
+    await fillAndSubmit(`?submission_id=${TEMP}_1&isPushElog=1&pushElogId=501`);
+    const [req] = submissionRequests(env.install);
+    expect(req.headers.formname).toBe(`${temp().name}_501`);
+    expect(req.body).toMatchObject({ pushElogId: "501", publishedJsonVersion: temp().version });
+    const [rec] = await env.records();
+    expect(rec.PublishedFormName).toBe(`${temp().name}_501`);
+    expect(rec.FormTitle).toBe("Urgent: freezer alarm check");
+  });
+
+  it("invalid data queues nothing and shows no loader", async () => {
+    const o = await env.open("", { form: temp().name });
+    o.form.setInvalid?.([{ message: "required" }]) ??
+      o.form.setValid(false, [{ message: "required" }]);
+    o.click("submitButton");
+    await settle();
+    expect(await env.records()).toHaveLength(0);
+    expect(o.loaderVisible()).toBe(false);
+  });
+
+  it("a second record under an existing id is refused with the error dialog", async () => {
+    const id = `${TEMP}_5/3/2024_x`;
+    await env.insertRecord({ submission_id: id, submission_status: "Enqueue" });
+    const o = await fillAndSubmit(`?submission_id=${encodeURIComponent(id)}&fromSchedulePage=1`);
+    expect(o.page.dialogs.texts()).toEqual([
+      "Error!|Error occurred while saving the data into local db",
+    ]);
+    expect(o.loaderVisible()).toBe(false);
+    expect(submissionRequests(env.install)).toHaveLength(0);
+  });
+});
+
+describe("answers", () => {
+  const cases = [
+    {
+      name: "400",
+      fault: { status: 400, body: "bad" },
+      dialog: "Bad Request!|Bad Request",
+      nav: [] as string[],
+      event: "Failure_Direct",
+    },
+    {
+      name: "500",
+      fault: { status: 500, body: "oops" },
+      dialog: "Internal Server Error!|Internal Server Error",
+      nav: [],
+      event: "Failure_Direct",
+    },
+    {
+      name: "401",
+      fault: { status: 401, body: "no" },
+      dialog:
+        "Warning!|Another device is using the same Device name/Org key - please log in to Trevla and add a new Device name to connect this device",
+      nav: ["login.html"],
+      event: null,
+    },
+    {
+      name: "no answer",
+      fault: { drop: true },
+      dialog:
+        "Warning!|The submission could not be sent now. It stays in the pending submissions queue and will be sent later.",
+      nav: [],
+      event: null,
+    },
+    {
+      name: "another status",
+      fault: { status: 503, body: "busy" },
+      dialog:
+        "Warning!|The submission could not be sent now. It stays in the pending submissions queue and will be sent later.",
+      nav: [],
+      event: null,
+    },
+    {
+      name: "200 instead of 202",
+      fault: { status: 200, body: "fine" },
+      dialog:
+        "Warning!|The submission could not be sent now. It stays in the pending submissions queue and will be sent later.",
+      nav: [],
+      event: null,
+    },
+  ];
+  it.each(cases)("$name leaves the record queued", async (c) => {
+    env.install.server.addFault({ path: "api/datacaptureSubmission/submissionsV2", ...c.fault });
+    const o = await fillAndSubmit();
+    expect(o.page.dialogs.texts()).toEqual([c.dialog]);
+    expect(o.loaderVisible()).toBe(false);
+    o.page.dialogs.open?.confirm();
+    await settle();
+    expect(o.page.shell.navigations).toEqual(c.nav);
+    const [rec] = await env.records();
+    expect(rec.submission_status).toBe("Enqueue");
+    expect(JSON.parse(String(rec.submitted_data)).data).toEqual({ unit: "fridge", reading: 4 });
+    expect(env.install.crash.reports.length).toBeGreaterThan(0);
+    const events = env.install.analytics.events.map((e) => e.params.PlindoData);
+    expect(events).toEqual(c.event ? [c.event] : []);
+  });
+
+  it("a time-out warns and opens the default tab at once", async () => {
+    fake();
+    env.install.server.addFault({
+      path: "api/datacaptureSubmission/submissionsV2",
+      delayMs: 40_000,
+    });
+    const o = await fillAndSubmit();
+    expect(o.page.shell.navigations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(o.page.dialogs.texts()).toEqual([
+      "Warning!|Server response timeout - added to pending submissions queue",
+    ]);
+    expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
+    expect((await env.records())[0].submission_status).toBe("Enqueue");
+  });
+
+  it.each([
+    ['"abc"', "abc.json"],
+    ["plain", "plain.json"],
+  ])("a 202 with body %s stores %s", async (raw, blob) => {
+    env.install.server.addFault({
+      path: "api/datacaptureSubmission/submissionsV2",
+      status: 202,
+      rawBody: raw,
+    });
+    await fillAndSubmit();
+    const [rec] = await env.records();
+    expect(rec).toMatchObject({
+      submission_status: "Submitted",
+      SubmissionBlobUri: blob,
+      JsonSize: 0,
+    });
+    expect(env.install.analytics.events.map((e) => e.params.PlindoData)).toEqual([
+      "Success_Direct",
+    ]);
+  });
+});
+
+describe("offline", () => {
+  it("queues the record, reports it pending and sends nothing", async () => {
+    const t = temp();
+    const o = await env.open("", { form: t.name });
+    o.page.shell.online = false;
+    o.form.userInput({ unit: "fridge", reading: 1 });
+    o.click("submitButton");
+    await settle(40);
+    expect(o.page.dialogs.last?.opts).toMatchObject({
+      title: "Success!",
+      text: "Success - Pending - Submission was successful however no Internet detected currently. Your Submission is in the pending queue. Please retry submission from submissions page, once you are connected to internet.",
+    });
+    const [rec] = await env.records();
+    expect(rec).toMatchObject({
+      submission_status: "Enqueue",
+      DraftName: null,
+      SubmissionBlobUri: null,
+    });
+    expect(rec.JsonSize).toBe(String(rec.submitted_data).length);
+    expect(submissionRequests(env.install)).toHaveLength(0);
+    o.page.dialogs.open!.confirm();
+    await settle();
+    expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
+  });
+
+  it("the next submission of that form sends the older one too; other forms stay", async () => {
+    fake();
+    await env.insertRecord({
+      submission_id: `${TEMP}_old`,
+      submitted_datetime: "2024-01-01T00:00:00.000Z",
+    });
+    const other = env.forms.find((f) => f.id !== TEMP)!;
+    await env.insertRecord({
+      submission_id: `${other.id}_old`,
+      form_id: other.id,
+      PublishedFormName: other.name,
+    });
+    const o = await fillAndSubmit();
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle(40);
+    const sent = submissionRequests(env.install).map((r) => (r.body as { data: unknown }).data);
+    expect(sent).toEqual([{ note: "older" }, { unit: "fridge", reading: 4 }]);
+    const byId = Object.fromEntries(
+      (await env.records()).map((r) => [r.submission_id, r.submission_status]),
+    );
+    expect(byId[`${TEMP}_old`]).toBe("Submitted");
+    expect(byId[`${other.id}_old`]).toBe("Enqueue");
+    expect(o.text("progressCount")).toBe("2 of 2");
+    // the FormName header is the screen's form name for every record of the send
+    expect(submissionRequests(env.install).map((r) => r.headers.formname)).toEqual([
+      temp().name,
+      temp().name,
+    ]);
+  });
+});
+
+describe("pacing", () => {
+  it("three records: one second apart, with the panel's counts", async () => {
+    fake();
+    const t = temp();
+    await env.insertRecord({
+      submission_id: `${TEMP}_a`,
+      submitted_datetime: "2024-01-01T00:00:00.000Z",
+      FormTitle: "Oldest title",
+    });
+    await env.insertRecord({
+      submission_id: `${TEMP}_b`,
+      submitted_datetime: "2024-01-02T00:00:00.000Z",
+    });
+    const o = await env.open("", { form: t.name });
+    o.form.userInput({ unit: "fridge", reading: 2 });
+    o.click("submitButton");
+    await settle(40);
+    expect(o.hidden("progressPanel")).toBe(false);
+    expect(o.text("progressHeading")).toBe("Oldest title");
+    expect(o.text("progressMessage")).toBe("Submiting...");
+    expect(submissionRequests(env.install)).toHaveLength(0);
+    const counts: string[] = [];
+    for (let k = 1; k <= 3; k++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(40);
+      expect(submissionRequests(env.install)).toHaveLength(k);
+      counts.push(o.text("progressCount"));
+    }
+    expect(counts).toEqual(["1 of 3", "2 of 3", "3 of 3"]);
+    expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
+    const ok = o.page.document.getElementById("progressOk") as HTMLButtonElement;
+    expect(ok.disabled).toBe(false);
+    expect(o.page.dialogs.shown).toHaveLength(0);
+    o.click("progressOk");
+    expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
+  });
+
+  it("a record awaiting its answer is not sent again by a second submit", async () => {
+    fake();
+    await env.insertRecord({
+      submission_id: `${TEMP}_a`,
+      submitted_datetime: "2024-01-01T00:00:00.000Z",
+    });
+    env.install.server.addFault({ path: "api/datacaptureSubmission/submissionsV2", delayMs: 5000 });
+    const o = await env.open("", { form: temp().name });
+    o.form.userInput({ unit: "fridge", reading: 2 });
+    o.click("submitButton");
+    await settle(40);
+    await vi.advanceTimersByTimeAsync(2100);
+    await settle(40);
+    o.form.userInput({ reading: 3 });
+    o.click("submitButton");
+    await settle(40);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(60);
+    const ids = submissionRequests(env.install).map((r) =>
+      JSON.stringify((r.body as { data: unknown }).data),
+    );
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(3);
+    expect((await env.records()).every((r) => r.submission_status === "Submitted")).toBe(true);
+  });
+});

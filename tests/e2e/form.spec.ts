@@ -1,0 +1,195 @@
+// The form screen in Chromium with the real renderer, opened by address as the list pages do.
+import type { Page } from "@playwright/test";
+import { expect, type Harness, test } from "./fixtures";
+
+const FORM = {
+  _id: "e2esitenote01",
+  name: "siteNote",
+  path: "sitenote",
+  title: "Site Note",
+  display: "form",
+  type: "form",
+  components: [
+    { type: "textfield", key: "note", label: "Note", input: true },
+    { type: "number", key: "count", label: "Count", input: true },
+    { type: "button", key: "submit", label: "Submit", action: "submit", input: true },
+  ],
+};
+
+async function withForm(app: Harness) {
+  const st = await app.getState();
+  await app.putState({
+    forms: [
+      ...st.forms,
+      {
+        PublishedFormName: FORM.name,
+        StoreId: "store-e2e",
+        PublishedElogId: FORM._id,
+        PublishedFormTitle: FORM.title,
+        Description: "",
+        FormIOJSON: JSON.stringify(FORM),
+        PublishedJsonVersion: 5,
+      },
+    ],
+  });
+}
+
+/** Opens the form screen the way a list page does: hand-over keys, then the address. */
+async function openForm(page: Page, query = "") {
+  await page.evaluate(
+    ({ title, name }) => {
+      localStorage.setItem("CurrentSiteName", title);
+      localStorage.setItem("NavigationFormName", name);
+    },
+    { title: FORM.title, name: FORM.name },
+  );
+  await page.goto(`/FormSubmission.html${query}`);
+  await expect(page.locator('#formio input[name="data[note]"]')).toBeVisible();
+}
+
+async function fill(page: Page, note: string, count: number) {
+  await page.locator('#formio input[name="data[note]"]').fill(note);
+  await page.locator('#formio input[name="data[count]"]').fill(String(count));
+  // let the renderer take the change in
+  await page.locator('#formio input[name="data[note]"]').press("Tab");
+}
+
+async function dialog(page: Page, text: string | RegExp) {
+  const popup = page.locator(".swal2-popup");
+  await expect(popup).toBeVisible();
+  await expect(popup).toContainText(text);
+}
+
+async function confirmDialog(page: Page, input?: string) {
+  if (input !== undefined) await page.locator(".swal2-input").fill(input);
+  await page.locator(".swal2-confirm").click();
+}
+
+async function submissionsOf(app: Harness) {
+  return (await app.submissions()).filter((s) => s.FormName === FORM.name);
+}
+
+test.beforeEach(async ({ app, page }) => {
+  await withForm(app);
+  await app.login(page);
+});
+
+test("a stored form opened by address is filled and sent", async ({ page, app }) => {
+  await openForm(page);
+  await expect(page.locator("#formTitle")).toHaveText("Site Note");
+  await fill(page, "Back door lock broken", 2);
+  await page.locator("#submitButton").click();
+  await dialog(page, "Form submitted successfully");
+  const [sub] = await submissionsOf(app);
+  expect(sub.Payload).toMatchObject({
+    data: { note: "Back door lock broken", count: 2 },
+    saved: false,
+    state: "submitted",
+    publishedJsonVersion: 5,
+    pushElogId: 0,
+    form: FORM._id,
+    formName: FORM.name,
+    Source: "formio",
+  });
+  expect(sub.Payload.data).not.toHaveProperty("submit");
+  await confirmDialog(page);
+  await page.waitForURL(/ScheduledForms\.html/);
+});
+
+test("offline: queued as pending, then sent by the next submission of that form", async ({
+  page,
+  app,
+}) => {
+  await openForm(page);
+  await fill(page, "Written offline", 1);
+  await app.offline();
+  await page.locator("#submitButton").click();
+  await dialog(page, "Success - Pending - Submission was successful however no Internet detected");
+  expect(await submissionsOf(app)).toHaveLength(0);
+  await app.online();
+  await openForm(page);
+  await fill(page, "Written online", 2);
+  await page.locator("#submitButton").click();
+  await expect(page.locator("#progressMessage")).toHaveText("Submitted Successfully!!!", {
+    timeout: 15_000,
+  });
+  await expect(page.locator("#progressCount")).toHaveText("2 of 2");
+  const notes = (await submissionsOf(app)).map((s) => (s.Payload.data as { note: string }).note);
+  expect(notes).toEqual(["Written offline", "Written online"]);
+  await page.locator("#progressOk").click();
+  await page.waitForURL(/ScheduledForms\.html/);
+});
+
+test("a named draft is saved, reopened and submitted; no draft remains", async ({ page, app }) => {
+  const at = new Date("2024-06-01T08:30:00.000Z");
+  await page.clock.setFixedTime(at);
+  await openForm(page);
+  await fill(page, "Half done", 3);
+  await page.locator("#menuControl").click();
+  await page.locator("#saveDraft").click();
+  await dialog(page, "Would you like to save the draft ?");
+  await confirmDialog(page);
+  await dialog(page, "Draft Name");
+  await confirmDialog(page, "Stock room");
+  await dialog(page, "Form Added to Drafts");
+  await confirmDialog(page);
+  await page.waitForURL(/ScheduledForms\.html/);
+
+  const draftQuery = `?submission_id=${encodeURIComponent(`${FORM._id}_${at.toISOString()}`)}&isReadOnly=0&isAutoSaveDraft=1`;
+  await openForm(page, draftQuery);
+  await expect(page.locator('#formio input[name="data[note]"]')).toHaveValue("Half done");
+  await expect(page.locator("#deleteDraft")).toBeAttached();
+  await page.locator("#submitButton").click();
+  await dialog(page, "Form submitted successfully");
+  expect((await submissionsOf(app)).map((s) => s.Payload.data)).toEqual([
+    { note: "Half done", count: 3 },
+  ]);
+  // opened again, the address finds no draft: the form starts empty
+  await openForm(page, draftQuery);
+  await expect(page.locator('#formio input[name="data[note]"]')).toHaveValue("");
+});
+
+test("auto-save writes its draft on the clock and the submission removes it", async ({
+  page,
+  app,
+}) => {
+  await page.clock.install({ time: new Date("2024-06-01T08:00:00.000Z") });
+  await page.evaluate(() => {
+    localStorage.setItem("SetAutoSaveDraftBit", "1");
+    localStorage.setItem("AutoSaveDraftDuration", "1");
+  });
+  await openForm(page);
+  await fill(page, "Saved by the clock", 4);
+  await page.clock.runFor(61_000);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("deleteDraftRowOnceSubmit")))
+    .not.toBe("0");
+  const tickTime = await page.evaluate(() => localStorage.getItem("submitted_datetime"));
+  expect(tickTime).toBeTruthy();
+  await page.locator("#submitButton").click();
+  await dialog(page, "Form submitted successfully");
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("deleteDraftRowOnceSubmit")))
+    .toBe("0");
+  expect(await submissionsOf(app)).toHaveLength(1);
+  // the auto-saved draft's address now finds nothing to load
+  await openForm(
+    page,
+    `?submission_id=${encodeURIComponent(`${FORM._id}_${tickTime}`)}&isReadOnly=0&isAutoSaveDraft=1`,
+  );
+  await expect(page.locator('#formio input[name="data[note]"]')).toHaveValue("");
+});
+
+test("the read-only view of a sent submission shows its values", async ({ page }) => {
+  const slot = `${FORM._id}_1/6/2024_9:00AM-10:00AM`;
+  await openForm(page, `?submission_id=${encodeURIComponent(slot)}&fromSchedulePage=1`);
+  await fill(page, "Viewed later", 7);
+  await page.locator("#submitButton").click();
+  await dialog(page, "Form submitted successfully");
+
+  await openForm(page, `?submission_id=${encodeURIComponent(slot)}&isReadOnly=1`);
+  await expect(page.locator("#formTitle")).toHaveText("Site Note (Read Only)");
+  await expect(page.locator('#formio input[name="data[note]"]')).toHaveValue("Viewed later");
+  await expect(page.locator('#formio input[name="data[note]"]')).toBeDisabled();
+  await expect(page.locator("#menuControl")).toBeHidden();
+});
