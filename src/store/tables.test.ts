@@ -273,7 +273,7 @@ describe("OfflineForms migrations", () => {
     await olderStore(db, ["submission_id"]);
     createHomeTabTables({ dialogs: new RecordingDialogs() }, db);
     await drain(db);
-    const id = (await records(db))[0].submission_id;
+    const id = (await records(db))[0].submission_id as string;
     await runSql(db, "INSERT INTO OfflineForms (form_id, submission_id) VALUES (?, ?)", ["F1", id]);
     const n = rowsOf(
       await runSql(db, "SELECT COUNT(*) AS n FROM OfflineForms WHERE submission_id = ?", [id]),
