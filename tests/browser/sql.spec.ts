@@ -120,4 +120,32 @@ test.describe("SQL across pages in Chromium", () => {
     expect(fromOne).toEqual(fromTwo);
     expect([...fromOne].sort()).toEqual(["1a", "1b", "2a", "2b", "from-one", "from-two"]);
   });
+
+  test("opening waits while another worker still holds the file", async ({ context }) => {
+    const holder = await context.newPage();
+    await holder.goto(`${server.url}/sql-hold.html?db=busy&ms=1200`);
+    await holder.waitForFunction(() => (window as unknown as { holding?: boolean }).holding);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/sql-page.html?db=busy`);
+    const r = await loaded(page);
+    expect(valuesOf(r)).toEqual([]);
+    expect(r.ok && r.readyMs).toBeGreaterThan(1000);
+  });
+
+  test("a file held for good gives a clear error after about 5 s, then on every transaction", async ({
+    context,
+  }) => {
+    const holder = await context.newPage();
+    await holder.goto(`${server.url}/sql-hold.html?db=stuck`);
+    await holder.waitForFunction(() => (window as unknown as { holding?: boolean }).holding);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/sql-page.html?db=stuck`);
+    const first = await loaded(page);
+    expect(first.ok).toBe(false);
+    expect(!first.ok && first.error).toMatch(/^1 The database "stuck" could not be opened: /);
+    const started = Date.now();
+    const again = await readNow(page);
+    expect(again).toEqual({ ok: false, error: !first.ok && first.error });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });

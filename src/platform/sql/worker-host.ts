@@ -26,6 +26,19 @@ const OPEN_LIMIT_MS = 5000;
 interface Loaded {
   sqlite3: SQLiteAPI;
   module: SQLiteModule;
+  vfs: VfsState;
+}
+
+/** The parts of OPFSCoopSyncVFS's state that a failed open leaves behind. */
+interface VfsState {
+  persistentFiles: Map<
+    string,
+    {
+      accessHandle: FileSystemSyncAccessHandle | null;
+      handleLockReleaser: (() => void) | null;
+      handleRequestChannel?: BroadcastChannel;
+    }
+  >;
 }
 
 export class SqlWorkerHost {
@@ -58,7 +71,7 @@ export class SqlWorkerHost {
       const sqlite3 = SQLite.Factory(module);
       const vfs = await OPFSCoopSyncVFS.create(VFS_NAME, module);
       sqlite3.vfs_register(vfs as never, false);
-      return { sqlite3, module };
+      return { sqlite3, module, vfs: vfs as unknown as VfsState };
     })();
     this.loaded.catch(() => {
       this.loaded = undefined;
@@ -89,8 +102,33 @@ export class SqlWorkerHost {
         }
         await new Promise((r) => setTimeout(r, delay));
         delay = Math.min(delay * 2, 500);
+        const loaded = await this.loaded?.catch(() => undefined);
+        if (loaded) forgetFiles(loaded.vfs, name);
       }
     }
+  }
+}
+
+/**
+ * After a failed open the VFS can keep access handles of the journal files that were still being
+ * created when the main file's handle was refused; they would block every later try. Nothing of
+ * this name is open here, so drop the VFS's state of its files and let the next try start clean.
+ */
+function forgetFiles(vfs: VfsState, name: string): void {
+  const path = new URL(name, "file://").pathname;
+  for (const suffix of ["", "-journal", "-wal"]) {
+    const f = vfs.persistentFiles.get(path + suffix);
+    if (!f) continue;
+    try {
+      f.accessHandle?.close();
+    } catch {
+      // already closed
+    }
+    f.accessHandle = null;
+    f.handleLockReleaser?.();
+    f.handleLockReleaser = null;
+    f.handleRequestChannel?.close();
+    vfs.persistentFiles.delete(path + suffix);
   }
 }
 

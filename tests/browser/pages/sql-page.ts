@@ -4,13 +4,13 @@
 import { createBrowserSqlEngine } from "../../../src/platform/sql/browser";
 import type { SqlDatabase, SqlError } from "../../../src/platform/types";
 
+const q = new URLSearchParams(location.search);
 const db: SqlDatabase = createBrowserSqlEngine().openDatabase(
-  "plindo",
+  q.get("db") ?? "plindo",
   "1.0",
   "PlindoFormIO",
   2 * 1024 * 1024,
 );
-const q = new URLSearchParams(location.search);
 
 type Read = { ok: true; values: string[]; readyMs: number } | { ok: false; error: string };
 
