@@ -103,6 +103,7 @@ export class Frame {
     }
     this.parent = parent;
     parent.classList.add("frame-content");
+    body.classList.add("frame-page");
 
     // Header: logo row, then the title row.
     this.header = el(doc, "header", { id: "f_header", class: "frame-header" });
@@ -168,7 +169,6 @@ export class Frame {
       this.userResponse = popup.tick;
       body.appendChild(popup.root);
     }
-    if (opts.activeTab) parent.classList.add("with-tab-bar");
   }
 
   // ---------- logo header ----------
@@ -281,7 +281,6 @@ export class Frame {
   openSearch(): void {
     if (!this.searchDiv || this.searchIconRemoved) return;
     this.searchDiv.hidden = false;
-    this.parent.classList.add("with-search");
     if (this.searchClick) this.searchClick.hidden = true;
     this.filterInput?.focus();
   }
@@ -289,7 +288,6 @@ export class Frame {
   closeSearch(): void {
     if (!this.searchDiv || !this.filterInput) return;
     this.searchDiv.hidden = true;
-    this.parent.classList.remove("with-search");
     if (this.searchClick && !this.searchIconRemoved) this.searchClick.hidden = false;
     this.filterInput.value = "";
     this.opts.search?.filter();
@@ -387,7 +385,12 @@ export class Frame {
     const label = el(doc, "label", { class: "tick" });
     const tick = el(doc, "input", { id: "userResponse", type: "checkbox" });
     label.append(tick, doc.createTextNode(" Don't show me again"));
-    const ok = el(doc, "button", { type: "button", id: "campaignOk", class: "button" }, "OK");
+    const ok = el(
+      doc,
+      "button",
+      { type: "button", id: "campaignOk", class: "btn btn-primary" },
+      "OK",
+    );
     ok.addEventListener("click", () => {
       root.hidden = true;
       void this.SaveUserResponse();
@@ -458,7 +461,12 @@ export class Frame {
     panel.appendChild(el(doc, "h2", { class: "panel-title" }, "Ooops!"));
     panel.appendChild(el(doc, "p", {}, "No Internet Connection Found."));
     panel.appendChild(el(doc, "p", {}, "Check your connection."));
-    const again = el(doc, "a", { href: this.opts.page, class: "button try-again" }, "Try Again");
+    const again = el(
+      doc,
+      "a",
+      { href: this.opts.page, class: "btn btn-primary try-again" },
+      "Try Again",
+    );
     again.addEventListener("click", (ev) => {
       ev.preventDefault();
       this.p.shell.navigate(this.opts.page);

@@ -117,11 +117,17 @@ export class ScheduledTab {
     const { p } = this;
     setLoader(this.doc, true);
     if (p.shell.isOnline()) {
-      createFormsList(p, this.db, () => void this.ViewData());
+      createFormsList(p, this.db, () => void this.ViewData().catch((e) => this.stopped(e)));
     } else {
       this.frame.showOfflinePanel(this.listArea);
     }
     void p.analytics.setScreenName("ScheduledForms").catch(() => {});
+  }
+
+  /** An unexpected failure ends the step quietly: loader down, reported. */
+  private stopped(e: unknown): void {
+    setLoader(this.doc, false);
+    reportFailure(this.p, `Scheduled tab: ${String(e)}`);
   }
 
   /** Requests today's schedule and draws it. */
@@ -230,10 +236,9 @@ export class ScheduledTab {
     if (opens) {
       text.setAttribute("role", "button");
       text.tabIndex = 0;
-      text.addEventListener(
-        "click",
-        () => void this.onChange(r.PublishedFormId, r.DisplayInterval),
-      );
+      text.addEventListener("click", () => {
+        this.onChange(r.PublishedFormId, r.DisplayInterval).catch((e) => this.stopped(e));
+      });
     }
     const status = el(doc, "div", { class: "row-status" });
     status.append(
