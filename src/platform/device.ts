@@ -120,3 +120,7 @@ export function createBrowserDevice(opts: {
       ),
   };
 }
+
+export function browserDevice(win: Window, kv: KeyValueStore): Device {
+  return createBrowserDevice({ navigator: win.navigator, kv, crypto: win.crypto });
+}
