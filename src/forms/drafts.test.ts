@@ -333,6 +333,7 @@ describe("auto-save", () => {
     await env.open("", { form: temp().name });
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     await settle(30);
+    vi.setSystemTime(Date.now() + 1000);
     const o2 = await env.open("", { form: temp().name });
     o2.click("submitButton");
     await settle(60);

@@ -124,6 +124,8 @@ export async function SaveDraft(s: FormScreen): Promise<void> {
   stopAutoSave(s);
   s.writing = false;
   loader(s, false);
+  // The row number of a draft removed above may now belong to the named draft: forget it.
+  if (autoDel) s.p.kv.setItem("deleteDraftRowOnceSubmit", "0");
   await DeleteDraftWhileSubmissionSuccess(s, s.p.kv.getItem("deleteDraftRowOnceSubmit"));
   void showAlertDialog(s, "Form Added to Drafts");
 }

@@ -112,8 +112,7 @@ describe("what the server receives", () => {
 
   it("invalid data queues nothing and shows no loader", async () => {
     const o = await env.open("", { form: temp().name });
-    o.form.setInvalid?.([{ message: "required" }]) ??
-      o.form.setValid(false, [{ message: "required" }]);
+    o.form.setInvalid([{ message: "required" }]);
     o.click("submitButton");
     await settle();
     expect(await env.records()).toHaveLength(0);

@@ -58,7 +58,7 @@ export interface OfflineRow {
 
 export async function formEnv(opts: { timers?: Timers } = {}): Promise<FormEnv> {
   const install = await createTestInstall(opts);
-  install.kv.setItem("ApiUrl", `${TEST_ORIGIN}/api/`);
+  install.kv.setItem("ApiUrl", `${TEST_ORIGIN}/`);
   install.kv.setItem("DeviceName", DEMO_DEVICE_NAME);
   install.kv.setItem("localAppVersion", "1.0.0");
   install.kv.setItem("Impersonate_bit", "0");
@@ -136,10 +136,12 @@ export async function formEnv(opts: { timers?: Timers } = {}): Promise<FormEnv> 
       );
     },
     async insertRecord(rec) {
+      // the form whose id begins the submission id, as the app's ids do
+      const f = forms.find((x) => rec.submission_id?.startsWith(`${x.id}_`)) ?? forms[0];
       const r: OfflineRow = {
-        form_id: forms[0].id,
-        PublishedFormName: forms[0].name,
-        FormTitle: forms[0].title,
+        form_id: f.id,
+        PublishedFormName: f.name,
+        FormTitle: f.title,
         submitted_datetime: new Date().toISOString(),
         submission_status: "Enqueue",
         submitted_data: JSON.stringify({
@@ -149,7 +151,7 @@ export async function formEnv(opts: { timers?: Timers } = {}): Promise<FormEnv> 
         }),
         retry_count: 0,
         last_attempted_submission_date: new Date().toISOString(),
-        submission_id: `${forms[0].id}_${Math.random()}`,
+        submission_id: `${f.id}_${Math.random()}`,
         JsonSize: 0,
         DraftName: null,
         SubmissionBlobUri: null,
