@@ -29,8 +29,9 @@ const OUTSIDE_LINK = /^(https?:|mailto:|tel:)/i;
 
 // DOMPurify is only as sound as the DOM under it (happy-dom, for one, lets scripts through):
 // a probe must come out exactly so, or every text is shown as plain text instead.
-const PROBE = '<p title="t">a</p><img src="x.png" onerror="x()"><script>x()</script>';
-const PROBE_CLEAN = '<p title="t">a</p><img src="x.png">';
+// (No event handler in it: even inert, it would log a policy violation at every page load.)
+const PROBE = '<p title="t">a</p><a href="javascript:x()">b</a><script>x()</script><i>c</i>';
+const PROBE_CLEAN = '<p title="t">a</p><a>b</a><i>c</i>';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -15,6 +15,18 @@ function runAll(cbs: (() => void)[], win: Window): void {
   }
 }
 
+// Module scripts run while readyState is already "interactive" but before DOMContentLoaded;
+// the navigation timing tells whether that event has begun.
+function markupReadyPassed(win: Window): boolean {
+  const state = win.document.readyState;
+  if (state === "loading") return false;
+  if (state === "complete") return true;
+  const nav = win.performance?.getEntriesByType?.("navigation")[0] as
+    | PerformanceNavigationTiming
+    | undefined;
+  return !!nav && nav.domContentLoadedEventStart > 0;
+}
+
 export function createBrowserShell(win: Window): Shell {
   const doc = win.document;
   const pageReadyCbs: (() => void)[] = [];
@@ -34,10 +46,18 @@ export function createBrowserShell(win: Window): Shell {
     runAll(pageReadyCbs, win);
     win.setTimeout(fireDeviceReady, 0);
   };
-  if (doc.readyState === "loading") {
-    doc.addEventListener("DOMContentLoaded", firePageReady, { once: true });
+  let started = false;
+  const startOnce = () => {
+    if (started) return;
+    started = true;
+    firePageReady();
+  };
+  if (markupReadyPassed(win)) {
+    win.setTimeout(startOnce, 0);
   } else {
-    win.setTimeout(firePageReady, 0);
+    doc.addEventListener("DOMContentLoaded", startOnce, { once: true });
+    // Safety net should DOMContentLoaded have passed unnoticed.
+    win.addEventListener("load", startOnce, { once: true });
   }
 
   const backPressed = () => {
