@@ -87,6 +87,18 @@ describe("browser device", () => {
     expect(other.facts().uuid).not.toBe(first.uuid);
   });
 
+  it("makes a version-4 UUID where randomUUID is missing (plain http)", () => {
+    const noRandomUuid = {
+      getRandomValues: (a: Uint8Array) => crypto.getRandomValues(a),
+    } as Crypto;
+    const { uuid } = createBrowserDevice({
+      navigator: nav(),
+      kv: new MemoryKeyValueStore(),
+      crypto: noRandomUuid,
+    }).facts();
+    expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
   it("reports the package version as text and code", () => {
     const d = createBrowserDevice({ navigator: nav(), kv: new MemoryKeyValueStore(), crypto });
     expect(d.appVersion()).toEqual({ text: pkg.version, code: versionCode(pkg.version) });

@@ -81,6 +81,17 @@ export function networkTypeOf(
   }
 }
 
+// randomUUID exists only in secure contexts; a page served over plain http from a LAN address
+// still needs its id.
+function randomUuid(crypto: Crypto): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 function stableId(kv: KeyValueStore, key: string, make: () => string): string {
   const stored = kv.getItem(key);
   if (stored) return stored;
@@ -102,7 +113,7 @@ export function createBrowserDevice(opts: {
     facts() {
       facts ??= {
         ...factsFromUserAgent(nav.userAgent),
-        uuid: stableId(kv, UUID_KEY, () => crypto.randomUUID()),
+        uuid: stableId(kv, UUID_KEY, () => randomUuid(crypto)),
         serial: stableId(kv, SERIAL_KEY, () => {
           const bytes = crypto.getRandomValues(new Uint8Array(6));
           return Array.from(bytes, (b) => b.toString(16).padStart(2, "0"))

@@ -69,17 +69,19 @@ export function createBrowserPush(opts: BrowserPushOptions): Push {
     }
   };
 
+  const requestPermission = async () => {
+    // The stand-in always grants.
+    granted = true;
+    return true;
+  };
+
   return {
-    async requestPermission() {
-      // The stand-in always grants.
-      granted = true;
-      return true;
-    },
+    requestPermission,
     async subscribe(topic) {
       topics.add(topic);
     },
     async getToken() {
-      if (!granted) await this.requestPermission();
+      if (!granted) await requestPermission();
       const name = deviceName();
       if (!name) return null;
       try {
