@@ -73,6 +73,22 @@ test.describe("shell", () => {
     });
   });
 
+  test("the browser's Back and a backbutton event reach the back handler; the page stays", async ({
+    page,
+  }) => {
+    await page.goto(`${server.url}/platform.html?first=1`);
+    await open(page, "?back=1");
+    await page.waitForFunction(() => window.platformPage.events.includes("device-ready"));
+    await page.goBack();
+    await page.goBack();
+    await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    const backs = await page.evaluate(() =>
+      window.platformPage.events.filter((e) => e === "back button"),
+    );
+    expect(backs).toHaveLength(3);
+    expect(page.url()).toContain("?back=1");
+  });
+
   test("the online flag follows the browser", async ({ page, context }) => {
     await open(page);
     await context.setOffline(true);

@@ -26,6 +26,10 @@ p.shell.onPageReady(() => events.push("page-ready 2"));
 document.addEventListener("DOMContentLoaded", () => events.push("DOMContentLoaded listener"));
 window.addEventListener("error", (e) => events.push(`error: ${e.message}`));
 
+if (new URLSearchParams(location.search).has("back")) {
+  p.shell.onBackButton(() => events.push("back button"));
+}
+
 const results: Record<string, DialogResult | "pending"> = {};
 
 function show(id: string, opts: DialogOptions): void {
