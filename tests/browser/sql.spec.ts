@@ -106,6 +106,20 @@ test.describe("SQL across pages in Chromium", () => {
     expect(valuesOf(await readNow(page))).toEqual(["a", "b", "c"]);
   });
 
+  test("a page restored after page hide (back/forward cache) reopens on its next transaction", async ({
+    page,
+  }) => {
+    await page.goto(`${server.url}/sql-page.html`);
+    await loaded(page);
+    await write(page, "before");
+    // Page hide closes the worker's connection; a restored page keeps running.
+    await page.evaluate(() =>
+      window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true })),
+    );
+    await write(page, "after");
+    expect(valuesOf(await readNow(page))).toEqual(["before", "after"]);
+  });
+
   test("a second tab opens the database and both see each other's writes", async ({ context }) => {
     const one = await context.newPage();
     const two = await context.newPage();

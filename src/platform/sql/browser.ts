@@ -45,6 +45,10 @@ export function createBrowserSqlEngine(opts: BrowserSqlOptions = {}): SqlEngine 
     return w;
   };
 
+  // Closing on page hide frees the file for the next page now rather than when this worker
+  // is torn down. A page restored from the back/forward cache reopens on its next transaction.
+  globalThis.addEventListener?.("pagehide", () => worker?.postMessage({ close: true }));
+
   const backend: SqlBackend = {
     exec(db, batch) {
       worker ??= start();

@@ -55,6 +55,15 @@ export class SqlWorkerHost {
     return c;
   }
 
+  /** Closes every open connection (the page is going away): its file handles are free at once. */
+  async closeAll(): Promise<void> {
+    const open = [...this.connections.values()];
+    this.connections.clear();
+    for (const c of open) {
+      await c.then((conn) => conn.close()).catch(() => undefined);
+    }
+  }
+
   async exec(req: ExecRequest): Promise<BatchOutcome> {
     let conn: SqliteConnection;
     try {
@@ -141,6 +150,10 @@ export function serveSqlWorker(scope: DedicatedWorkerGlobalScope, extra?: ExtraH
   scope.onmessage = (ev: MessageEvent) => {
     const data = ev.data as ExecRequest;
     chain = chain.then(async () => {
+      if ((data as { close?: unknown })?.close === true) {
+        await host.closeAll();
+        return;
+      }
       if (Array.isArray(data?.batch)) {
         const reply: ExecReply = { id: data.id, outcome: await host.exec(data) };
         scope.postMessage(reply);
