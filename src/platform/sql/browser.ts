@@ -46,8 +46,11 @@ export function createBrowserSqlEngine(opts: BrowserSqlOptions = {}): SqlEngine 
   };
 
   // Closing on page hide frees the file for the next page now rather than when this worker
-  // is torn down. A page restored from the back/forward cache reopens on its next transaction.
-  globalThis.addEventListener?.("pagehide", () => worker?.postMessage({ close: true }));
+  // is torn down; a page restored from the back/forward cache reopens on its next transaction.
+  // Not while a batch is out: that transaction is still open in the worker.
+  globalThis.addEventListener?.("pagehide", () => {
+    if (waiting.size === 0) worker?.postMessage({ close: true });
+  });
 
   const backend: SqlBackend = {
     exec(db, batch) {
