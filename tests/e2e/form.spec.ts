@@ -72,6 +72,8 @@ async function submissionsOf(app: Harness) {
 test.beforeEach(async ({ app, page }) => {
   await withForm(app);
   await app.login(page);
+  // the schedule's rows are drawn from the stored catalogue, so the download has been written
+  await expect(page.getByText("Weekly Equipment Inspection").first()).toBeVisible();
 });
 
 test("a stored form opened by address is filled and sent", async ({ page, app }) => {
@@ -122,9 +124,10 @@ test("offline: queued as pending, then sent by the next submission of that form"
 
 test("a named draft is saved, reopened and submitted; no draft remains", async ({ page, app }) => {
   const at = new Date("2024-06-01T08:30:00.000Z");
-  await page.clock.setFixedTime(at);
   await openForm(page);
   await fill(page, "Half done", 3);
+  // a known time of the tap gives the draft's id
+  await page.clock.setFixedTime(at);
   await page.locator("#menuControl").click();
   await page.locator("#saveDraft").click();
   await dialog(page, "Would you like to save the draft ?");
