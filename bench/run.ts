@@ -5,6 +5,7 @@
 // To add a benchmark, create bench/NAME.bench.ts with
 //   import type { Figure } from "./run";
 //   export default async function (): Promise<Figure[]> { ... }
+// (an exported run() is taken too; a returned object of numbers becomes untargeted figures).
 // A target is "<= N" or ">= N" (same unit as the value), or null for a figure shown for context.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -34,6 +35,16 @@ function show(f: Figure): string {
   return `  ${f.name.padEnd(48)} ${value.padStart(14)}   ${target.padEnd(20)} ${mark}`;
 }
 
+/** Figures as returned; an object of plain numbers is kept as untargeted figures. */
+function toFigures(file: string, got: unknown): Figure[] {
+  if (Array.isArray(got)) return got as Figure[];
+  if (!got || typeof got !== "object") return [];
+  const prefix = file.replace(/\.bench\.ts$/, "");
+  return Object.entries(got)
+    .filter((e): e is [string, number] => typeof e[1] === "number")
+    .map(([k, value]) => ({ name: `${prefix}: ${k}`, value, unit: "", target: null }));
+}
+
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const files = readdirSync(benchDir)
@@ -47,9 +58,13 @@ async function main(): Promise<void> {
     console.log(file);
     try {
       const mod = (await import(pathToFileURL(resolve(benchDir, file)).href)) as {
-        default: () => Promise<Figure[]>;
+        default?: () => Promise<unknown>;
+        run?: () => Promise<unknown>;
       };
-      const got = await mod.default();
+      const entry = mod.default ?? mod.run;
+      // A script that runs when imported has printed its own figures already.
+      const got = entry ? toFigures(file, await entry()) : [];
+      if (!entry) console.log("  (ran on import; no figures returned)");
       for (const f of got) console.log(show(f));
       figures.push(...got);
     } catch (e) {
