@@ -3,7 +3,8 @@
 import { browserPlatform } from "../src/platform/browser";
 import { AddDeviceInfoHeader } from "../src/startup/requests";
 import { openAppDatabase, runSql } from "../src/store/db";
-import { createFormsList, readPublishedForm } from "../src/store/firstload";
+import { readPublishedForm } from "../src/store/catalogue";
+import { createFormsList } from "../src/store/firstload";
 import { createHomeTabTables } from "../src/store/tables";
 
 async function firstLoadBench(login: {

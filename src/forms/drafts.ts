@@ -1,6 +1,6 @@
 // Named drafts, their update and deletion, and the timed auto-save of the form screen.
 // Every draft operation touches only records in status "Draft".
-import { rowsOf, runSql } from "../store/db";
+import { rowsOf, runSql, runTransaction, type Statement } from "../store/db";
 import { confirmYes, DB_SAVE_ERROR, promptDraftName, showAlertDialog, showError } from "./dialogs";
 import {
   currentSubmissionText,
@@ -11,7 +11,6 @@ import {
   stopAutoSave,
 } from "./state";
 import { defaultDraftName, isoUtc } from "./time";
-import { runTransaction, type Statement } from "./tx";
 
 const INSERT_DRAFT =
   "INSERT INTO OfflineForms (form_id, PublishedFormName, FormTitle, submitted_datetime, submission_status, submitted_data, retry_count, last_attempted_submission_date, submission_id, JsonSize, DraftName) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";

@@ -1,7 +1,7 @@
 // The submission queue of the form screen and its sender variant.
 import { HandleAuthenticationFailure, showInternalServerError } from "../startup/requests";
 import { NavigateBackURL, showWarningDialog } from "../startup/dialogs";
-import { rowsOf, runSql } from "../store/db";
+import { rowsOf, runSql, runTransaction, type Statement } from "../store/db";
 import { DB_SAVE_ERROR, showAlertDialog, showError } from "./dialogs";
 import { autoDraftDeletion, DeleteDraftWhileSubmissionSuccess } from "./drafts";
 import { finishProgress, setProgressCount, showProgress } from "./progress";
@@ -15,7 +15,6 @@ import {
 } from "./sender";
 import { definitionId, type FormScreen, isPush, loader, stopAutoSave } from "./state";
 import { isoUtc } from "./time";
-import { runTransaction, type Statement } from "./tx";
 
 export const PENDING_TEXT =
   "Success - Pending - Submission was successful however no Internet detected currently. Your Submission is in the pending queue. Please retry submission from submissions page, once you are connected to internet.";

@@ -5,12 +5,8 @@ import { createTestInstall, settle, TEST_ORIGIN, type TestInstall } from "../pla
 import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
 import { AddDeviceInfoHeader, AUTH_FAILURE_TEXT } from "../startup/requests";
 import { openAppDatabase, rowsOf, runSql } from "./db";
-import {
-  CATALOGUE_ERROR,
-  createFormsList,
-  formsListFirstLoad,
-  readPublishedForm,
-} from "./firstload";
+import { CATALOGUE_ERROR, readPublishedForm } from "./catalogue";
+import { createFormsList, formsListFirstLoad } from "./firstload";
 import { createHomeTabTables } from "./tables";
 
 const NOW = 1_718_000_000_000;
@@ -45,6 +41,11 @@ describe("readPublishedForm", () => {
         PublishedJsonVersion: null,
       },
     ],
+    [
+      "the hash of a synchronisation record",
+      { ...good, JsonHash: "ab12" },
+      { ...good, Extra: undefined, JsonHash: "ab12" },
+    ],
     ["FormIOJSON as an object", { ...good, FormIOJSON: { _id: "e1" } }, null],
     ["no FormIOJSON", { ...good, FormIOJSON: undefined }, null],
     ["PublishedElogId a number", { ...good, PublishedElogId: 12 }, null],
@@ -56,7 +57,7 @@ describe("readPublishedForm", () => {
     if (expected === null) expect(out).toBeNull();
     else {
       const { Extra: _e, ...want } = expected as Record<string, unknown>;
-      expect(out).toEqual(want);
+      expect(out).toEqual({ JsonHash: null, ...want });
     }
   });
 });

@@ -12,14 +12,13 @@ import {
 } from "../platform/testing";
 import type { SqlDatabase, SqlTransaction } from "../platform/types";
 import { AUTH_FAILURE_TEXT } from "../startup/requests";
+import { CATALOGUE_ERROR, STORE_JSON_ERROR } from "./catalogue";
 import { openAppDatabase, rowsOf, runSql } from "./db";
 import {
-  CATALOGUE_ERROR,
   formatLocalTime,
   GetJsonHash,
   md5Hex,
   runHomeTabSync,
-  STORE_JSON_ERROR,
   SYNC_CAPTION,
   syncGate,
 } from "./sync";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/testing/fakes";
+import { readPublishedForm } from "./catalogue";
 import {
   ChangeType,
   compareHashes,
@@ -9,7 +10,6 @@ import {
   type LocalHashRow,
   md5Hex,
   parseHashList,
-  recordProblem,
   syncGate,
 } from "./sync";
 
@@ -180,8 +180,8 @@ describe("reading server answers", () => {
     ["no name", { ...rec, PublishedFormName: undefined }, "no text PublishedFormName"],
     ["id as number", { ...rec, PublishedElogId: 7 }, "no text PublishedElogId"],
     ["definition as object", { ...rec, FormIOJSON: {} }, "no text FormIOJSON"],
-  ])("record %s", (_case, r, problem) => {
-    expect(recordProblem(r)).toBe(problem);
+  ])("record %s is checked before it is stored", (_case, r, problem) => {
+    expect(readPublishedForm(r) === null).toBe(problem !== null);
   });
 });
 

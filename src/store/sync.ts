@@ -21,13 +21,16 @@ import {
 } from "../startup/requests";
 import { setLoader } from "../startup/ui";
 import { UpdateCampaignDB } from "./campaign";
-import { rowsOf, runSql } from "./db";
+import {
+  CATALOGUE_ERROR,
+  type PublishedForm,
+  readPublishedForm,
+  STORE_JSON_ERROR,
+} from "./catalogue";
+import { rowsOf, runSql, runTransaction } from "./db";
 
 export const HASH_LIST_PATH = "api/autosync/GetAllJsonHashV2";
 export const REQUESTED_JSON_PATH = "api/autosync/GetAllRequestedJsonV2";
-export const CATALOGUE_ERROR =
-  "Something went wrong while downloading forms!!!. Please SYNC from setting before submitting any form.";
-export const STORE_JSON_ERROR = "Error occurred while storing JSON into local db";
 export const SYNC_CAPTION = "checking for updates";
 export const LAST_SYNC_KEY = "LastSyncTime";
 /** The gate opens once more than this many whole minutes have passed. */
@@ -59,17 +62,6 @@ export interface ChangeEntry {
   PublishedFormName: string;
   JsonHash: string | null;
   ChangeType: ChangeType;
-}
-
-export interface PublishedFormRecord {
-  PublishedFormName: string;
-  StoreId: string | null;
-  PublishedElogId: string;
-  PublishedFormTitle: string | null;
-  Description: string | null;
-  FormIOJSON: string;
-  PublishedJsonVersion: number | null;
-  JsonHash: string | null;
 }
 
 // ---------- page state ----------
@@ -198,58 +190,15 @@ export function parseHashList(data: unknown): FormHashEntry[] | null {
   return out;
 }
 
-/** Why a returned record cannot be stored, or null when it can. */
-export function recordProblem(r: unknown): string | null {
-  if (!r || typeof r !== "object" || Array.isArray(r)) return "not an object";
-  const o = r as Record<string, unknown>;
-  for (const k of ["PublishedFormName", "PublishedElogId", "FormIOJSON"]) {
-    if (!isText(o[k])) return `no text ${k}`;
-  }
-  return null;
-}
-
-/** The stored fields of a checked record; other fields of the wrong type are stored empty. */
-function toRecord(o: Record<string, unknown>): PublishedFormRecord {
-  const text = (v: unknown) => (isText(v) ? v : null);
-  const version = o.PublishedJsonVersion;
-  return {
-    PublishedFormName: o.PublishedFormName as string,
-    StoreId: text(o.StoreId),
-    PublishedElogId: o.PublishedElogId as string,
-    PublishedFormTitle: text(o.PublishedFormTitle),
-    Description: text(o.Description),
-    FormIOJSON: o.FormIOJSON as string,
-    PublishedJsonVersion: typeof version === "number" && Number.isInteger(version) ? version : null,
-    JsonHash: text(o.JsonHash),
-  };
-}
-
 // ---------- local writes ----------
 
-/**
- * Runs the statements one after the other in one transaction; any failure rolls all back.
- * Resolves true once committed.
- */
+/** The statements in one transaction: all are written or none. */
 function runInOne(db: SqlDatabase, statements: [string, SqlValue[]][]): Promise<boolean> {
-  return new Promise((resolve) => {
-    db.transaction(
-      (tx) => {
-        const next = (t: SqlTransaction, i: number) => {
-          if (i >= statements.length) return;
-          const [sql, args] = statements[i];
-          t.executeSql(
-            sql,
-            args,
-            (t2) => next(t2, i + 1),
-            () => true,
-          );
-        };
-        next(tx, 0);
-      },
-      () => resolve(false),
-      () => resolve(true),
-    );
-  });
+  const list = statements.map(([sql, args]) => ({ sql, args }));
+  return runTransaction(db, list).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Removes one form: both rows go together or neither does. */
@@ -267,7 +216,7 @@ export function deleteFromDB(db: SqlDatabase, name: string): Promise<boolean> {
 export async function SaveUpdatedJson(
   p: Pick<Platform, "dialogs" | "clock">,
   db: SqlDatabase,
-  r: PublishedFormRecord,
+  r: PublishedForm,
   isUpdate: boolean,
 ): Promise<boolean> {
   if (isUpdate) {
@@ -444,12 +393,14 @@ async function sendElogsToServer(
   }
   const writes: Promise<boolean>[] = [];
   for (const raw of res.data as unknown[]) {
-    const problem = recordProblem(raw);
-    if (problem) {
-      reportFailure(p, `catalogue record skipped: ${problem}`);
+    const record = readPublishedForm(raw);
+    if (!record) {
+      reportFailure(
+        p,
+        "catalogue record skipped: PublishedFormName, PublishedElogId and FormIOJSON must be texts",
+      );
       continue;
     }
-    const record = toRecord(raw as Record<string, unknown>);
     const entry = firstById.get(record.PublishedElogId);
     if (!entry || entry.ChangeType === ChangeType.REMOVE) continue;
     if (entry.ChangeType === ChangeType.UPDATE) writes.push(SaveUpdatedJson(p, db, record, true));

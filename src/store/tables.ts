@@ -3,11 +3,11 @@
 // transactions running in the order they were started.
 import { showWarningDialog } from "../startup/dialogs";
 import type { Platform, SqlDatabase, SqlError, SqlTransaction } from "../platform/types";
+import { STORE_JSON_ERROR } from "./catalogue";
 
 type P = Pick<Platform, "dialogs">;
 
 const STORE_ERROR = "Error occurred while storing into local db.";
-const STORE_JSON_ERROR = "Error occurred while storing JSON into local db";
 const CREATE_ERROR = "Error occurred while creating the local db.";
 
 function createTable(
