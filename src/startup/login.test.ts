@@ -497,6 +497,32 @@ describe("login screen", () => {
     },
   );
 
+  it.each([
+    ["before the request", "Impersonate_bit", []],
+    ["among the login writes", "ApiUrl", ["/api/device/authenticateV2"]],
+  ])(
+    "a key-value store that throws %s: the attempt ends with the loader hidden",
+    async (_n, key, sent) => {
+      const install = await createTestInstall();
+      const o = await openLogin(install, (page) => {
+        const kv = page.platform.kv;
+        page.platform.kv = {
+          getItem: (k) => kv.getItem(k),
+          removeItem: (k) => kv.removeItem(k),
+          setItem: (k, v) => {
+            if (k === key) throw new DOMException("quota", "QuotaExceededError");
+            kv.setItem(k, v);
+          },
+        };
+      });
+      await login(o, DEMO_DEVICE_NAME, DEMO_ORG_KEY);
+      expect(loaderHidden(o)).toBe(true);
+      expect(o.page.shell.navigations).toEqual([]);
+      expect(apiPaths(install).filter((p) => p.includes("authenticateV2"))).toEqual(sent);
+      expect(install.crash.reports.join()).not.toContain(DEMO_ORG_KEY);
+    },
+  );
+
   it("a failed IP echo leaves IP_ADDR out", async () => {
     const install = await createTestInstall();
     install.server.addFault({ path: "/ip-echo", status: 500 });

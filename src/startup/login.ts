@@ -142,7 +142,11 @@ export class LoginScreen {
     const button = p.document.getElementById("loginButton");
     button?.addEventListener("click", (ev) => {
       ev.preventDefault();
-      this.attempt = this.sendData();
+      this.attempt = this.sendData().catch((e) => {
+        // Whatever breaks inside an attempt, the screen goes back to idle.
+        reportFailure(p, `Login: the attempt stopped (${e instanceof Error ? e.name : "error"})`);
+        this.hideLoader();
+      });
     });
     p.document.getElementById("loginForm")?.addEventListener("submit", (ev) => {
       ev.preventDefault();
