@@ -228,6 +228,70 @@ describe("schedule request", () => {
   });
 });
 
+describe("Impersonate_bit at markup-ready", () => {
+  it.each([
+    ["an 8-character key", "ABCD1234", "1"],
+    ["a 7-character key", "ABCD123", "0"],
+    ["a 9-character key", "ABCD12345", "0"],
+    ["no stored key", null, "0"],
+  ])("%s: %s", async (_n, key, bit) => {
+    await setUp({}, key ?? undefined);
+    if (key === null) await install.secure.remove("Passcode");
+    install.kv.setItem("Impersonate_bit", bit === "1" ? "0" : "1");
+    setSchedule(install, []);
+    await openTab();
+    expect(install.kv.getItem("Impersonate_bit")).toBe(bit);
+  });
+});
+
+describe("sync gate", () => {
+  const HASH_LIST_PATH = "api/autosync/GetAllJsonHashV2";
+  const hourAgo = new Date(TODAY.getTime() - 61 * 60000).toISOString();
+
+  async function hashes(db: SqlDatabase): Promise<unknown[]> {
+    try {
+      return rowsOf<{ JsonHash: unknown }>(
+        await runSql(db, "SELECT JsonHash FROM FormsDetail"),
+      ).map((r) => r.JsonHash);
+    } catch {
+      return [];
+    }
+  }
+
+  it("online at markup-ready: an open gate stores the time and the visit synchronises", async () => {
+    const db = await setUp();
+    install.kv.setItem("LastSyncTime", hourAgo);
+    setSchedule(install, [slot(0, "F1", "Fridge", "9:00 AM - 10:00 AM")]);
+    await openTab();
+    expect(install.kv.getItem("LastSyncTime")).not.toBe(hourAgo);
+    expect(requestsTo(install, HASH_LIST_PATH)).toHaveLength(1);
+  });
+
+  it("offline at markup-ready, online at device-ready: LastSyncTime untouched, no sync, back-fill only", async () => {
+    const db = await setUp();
+    install.kv.setItem("LastSyncTime", hourAgo);
+    setSchedule(install, [slot(0, "F1", "Fridge", "9:00 AM - 10:00 AM")]);
+    const page = install.openPage("ScheduledForms.html");
+    page.shell.online = false;
+    start(page.platform);
+    page.shell.firePageReady();
+    page.shell.online = true;
+    page.shell.fireDeviceReady();
+    const list = page.document.getElementById("subFormRow")!;
+    await until(() => list.querySelectorAll(".schedule-row").length === 1);
+    for (let i = 0; i < 50; i++) {
+      const h = await hashes(db);
+      if (h.length === FORMS.length && h.every((x) => typeof x === "string")) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect((await hashes(db)).every((x) => typeof x === "string")).toBe(true);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(install.kv.getItem("LastSyncTime")).toBe(hourAgo);
+    expect(requestsTo(install, HASH_LIST_PATH)).toHaveLength(0);
+    expect(page.document.getElementById("loader")!.hidden).toBe(true);
+  });
+});
+
 describe("opening a slot", () => {
   async function openedWithRow(records: StoredRecord[] = [], extra: StoredRecord[] = []) {
     await setUp({ records: [...records, ...extra] });
@@ -406,8 +470,10 @@ describe("search filter", () => {
 describe("offline at start", () => {
   it("shows the offline panel and makes no request; Try Again opens the tab anew", async () => {
     await setUp();
+    const lastSync = install.kv.getItem("LastSyncTime");
     const { page, list, tab } = await openTab({ online: false, wait: false });
     await new Promise((r) => setTimeout(r, 30));
+    expect(install.kv.getItem("LastSyncTime")).toBe(lastSync);
     expect(list.querySelector("h2")?.textContent).toBe("Ooops!");
     expect([...list.querySelectorAll("p")].map((p) => p.textContent)).toEqual([
       "No Internet Connection Found.",

@@ -12,7 +12,7 @@ import {
 import { el, setLoader } from "../startup/ui";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { createFormsList } from "../store/firstload";
-import { runHomeTabSync, syncGate } from "../store/sync";
+import { CreateHAshColumn, runHomeTabSync, syncGate } from "../store/sync";
 import { createHomeTabTables } from "../store/tables";
 import { beginSession, type Frame, mountFrame, type TabSession } from "./frame";
 import { icon } from "./icons";
@@ -59,6 +59,8 @@ export class ScheduledTab {
   groups: ScheduleGroups = emptyGroups();
   /** Resolves once `Impersonate_bit` has been refreshed, so DeviceInfo carries the new value. */
   private impersonateRefreshed: Promise<void> = Promise.resolve();
+  /** Whether the sync gate was evaluated at markup-ready; only then may this visit sync. */
+  private gateEvaluated = false;
 
   constructor(
     readonly p: Platform,
@@ -94,6 +96,7 @@ export class ScheduledTab {
       frame.bindBell();
       this.impersonateRefreshed = this.refreshImpersonateBit();
       syncGate(p);
+      this.gateEvaluated = true;
       void frame.SubmitOfflineForms();
     }
     frame.setDeviceName(this.session.deviceName);
@@ -192,7 +195,24 @@ export class ScheduledTab {
       this.drawRows(this.groups);
       this.frame.clearSearchBox();
     }
-    await runHomeTabSync(p, this.db, { page: PAGE });
+    await this.hashColumnCheck();
+  }
+
+  /**
+   * The end of the build. Offline at markup-ready the gate stays shut and `LastSyncTime` untouched,
+   * even if the device came online before the list start: only the hash-column back-fill runs.
+   */
+  private async hashColumnCheck(): Promise<void> {
+    const { p } = this;
+    if (this.gateEvaluated) {
+      await runHomeTabSync(p, this.db, { page: PAGE });
+      return;
+    }
+    try {
+      await CreateHAshColumn(p, this.db, false);
+    } catch (e) {
+      this.stopped(e);
+    }
   }
 
   /** Redraws the list from the stored groups for the search text. */
