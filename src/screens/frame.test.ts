@@ -220,6 +220,30 @@ describe("notification bell", () => {
     expect(page.shell.lastNavigation).toBe("Notification.html");
   });
 
+  it("an unreadable device token: no request, bell hidden, reported, loader down", async () => {
+    const install = await loggedInInstall();
+    await seedStore(install, { forms: FORMS });
+    setSchedule(install, []);
+    const page = install.openPage("ScheduledForms.html");
+    const secure = page.platform.secure;
+    const read = secure.get.bind(secure);
+    page.platform.secure = {
+      ...secure,
+      set: secure.set.bind(secure),
+      remove: secure.remove.bind(secure),
+      get: async (key) => {
+        if (key === "AuthDeviceToken") throw new Error("keystore locked");
+        return read(key);
+      },
+    };
+    start(page.platform);
+    page.ready();
+    await until(() => install.crash.reports.some((t) => t.includes("Unread count")));
+    await until(() => page.document.getElementById("loader")!.hidden);
+    expect(requestsTo(install, UNREAD_PATH)).toHaveLength(0);
+    expect(bellState(page).bell).toBe(false);
+  });
+
   it.each([
     [500, "Internal Server Error!"],
     [401, "Warning!"],
@@ -258,6 +282,28 @@ describe("campaign pop-up", () => {
     expect(body.querySelector("[onerror]")).toBeNull();
     expect(page.document.getElementById("campaignTitle")!.textContent).toBe("Latest News");
     expect((page.document.getElementById("userResponse") as HTMLInputElement).checked).toBe(false);
+    expect(page.document.querySelector("label.tick")!.textContent).toBe("Don't show me again");
+    expect(page.document.getElementById("campaignOk")!.textContent).toBe("OK");
+  });
+
+  it("a failed save after the tick: the error dialog, and the message stays active", async () => {
+    const { page, install } = await homeTab({ campaign: ["<p>x</p>", 1] });
+    await until(() => !popup(page).hidden);
+    // A read-only view of the table makes the update fail.
+    const db = openAppDatabase({ sql: install.sql });
+    await runSql(db, "ALTER TABLE Campaign RENAME TO CampaignKept");
+    await runSql(db, "CREATE VIEW Campaign AS SELECT * FROM CampaignKept");
+    (page.document.getElementById("userResponse") as HTMLInputElement).checked = true;
+    click(page.document.getElementById("campaignOk"));
+    await until(() => page.dialogs.shown.some((d) => d.opts.title === "Error!"));
+    expect(page.dialogs.shown.find((d) => d.opts.title === "Error!")!.opts).toMatchObject({
+      text: "User response save error.",
+      icon: "error",
+      confirmButtonText: "OK",
+    });
+    expect(rowsOf(await runSql(db, "SELECT CMP_Active FROM CampaignKept"))).toEqual([
+      { CMP_Active: 1 },
+    ]);
   });
 
   it("an inactive campaign or none shows nothing", async () => {

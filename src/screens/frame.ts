@@ -50,12 +50,15 @@ export interface TabSession {
 }
 
 export function beginSession(p: Platform, db: SqlDatabase): TabSession {
+  const headers = deviceHeaders(p);
+  // Awaited later by each request, which handles a failed read; not an unhandled rejection now.
+  headers.catch(() => {});
   return {
     p,
     db,
     apiBase: p.kv.getItem("ApiUrl") ?? "",
     deviceName: p.kv.getItem("DeviceName") ?? "",
-    headers: deviceHeaders(p),
+    headers,
   };
 }
 
@@ -328,7 +331,14 @@ export class Frame {
   async GetUnreadNotificationCount(): Promise<void> {
     const s = this.session;
     const { p } = s;
-    const headers = await s.headers;
+    let headers: Record<string, string>;
+    try {
+      headers = await s.headers;
+    } catch (e) {
+      // No stored token to send: a failed request, the bell stays hidden.
+      reportFailure(p, `Unread count: ${String(e)}`);
+      return;
+    }
     const r = await p.http.send({
       method: "GET",
       url: `${s.apiBase}api/pushNotification/GetUnReadNotificationCount?deviceName=${encodeURIComponent(s.deviceName)}`,
@@ -384,7 +394,7 @@ export class Frame {
     const foot = el(doc, "div", { class: "modal-footer" });
     const label = el(doc, "label", { class: "tick" });
     const tick = el(doc, "input", { id: "userResponse", type: "checkbox" });
-    label.append(tick, doc.createTextNode(" Don't show me again"));
+    label.append(tick, el(doc, "span", {}, "Don't show me again"));
     const ok = el(
       doc,
       "button",
