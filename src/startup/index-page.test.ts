@@ -260,6 +260,7 @@ describe("start sequence", () => {
       "first element not a list",
       { path: "api/autosync/GetAllJsonHashV2", status: 200, body: [{ x: 1 }] },
     ],
+    ["an empty list", { path: "api/autosync/GetAllJsonHashV2", status: 200, body: [[], []] }],
   ];
   it.each(faults)(
     "hash list %s: columns added, nothing written, routing follows silently",

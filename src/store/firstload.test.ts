@@ -298,6 +298,26 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
   });
 });
 
+it("a download into a FormsDetail that already has JsonHash leaves every new row without a hash", async () => {
+  const install = await loggedIn();
+  const db = openAppDatabase(install);
+  await runSql(
+    db,
+    "CREATE TABLE FormsDetail (PublishedFormName TEXT PRIMARY KEY, formJson TEXT, datetime TEXT, JsonHash TEXT)",
+  );
+  const first = install.server.state().forms[0];
+  await runSql(db, "INSERT INTO FormsDetail VALUES (?, ?, ?, ?)", [
+    first.PublishedFormName,
+    "{}",
+    "1",
+    "stale-hash",
+  ]);
+  await firstLoad(install);
+  const hashes = rowsOf(await runSql(db, "SELECT JsonHash FROM FormsDetail"));
+  expect(hashes).toHaveLength(install.server.state().forms.length);
+  expect(hashes.every((r) => r.JsonHash === null)).toBe(true);
+});
+
 it("the scheduled tab creates the two catalogue tables once more before reading", async () => {
   const install = await loggedIn();
   const page = install.openPage("ScheduledForms.html");
