@@ -259,11 +259,11 @@ describe("sync gate", () => {
   }
 
   it("online at markup-ready: an open gate stores the time and the visit synchronises", async () => {
-    const db = await setUp();
+    await setUp();
     install.kv.setItem("LastSyncTime", hourAgo);
     setSchedule(install, [slot(0, "F1", "Fridge", "9:00 AM - 10:00 AM")]);
     await openTab();
-    expect(install.kv.getItem("LastSyncTime")).not.toBe(hourAgo);
+    expect(install.kv.getItem("LastSyncTime")).toBe(sync.formatLocalTime(TODAY.getTime()));
     expect(requestsTo(install, HASH_LIST_PATH)).toHaveLength(1);
   });
 
