@@ -73,3 +73,54 @@ test("offline at start: the offline panel, and Try Again loads the tab again", a
   await expect(page.locator("#subFormRow h2")).toHaveText("Ooops!");
   await app.online(context);
 });
+
+test("the campaign from a synchronisation shows as sanitised HTML until ticked off", async ({
+  page,
+  app,
+}) => {
+  await app.putState({
+    schedule: [],
+    campaign: {
+      CMP_Message:
+        '<p>New <b>menu</b></p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>',
+      CMP_Version: 3,
+      CMP_Active: true,
+    },
+  });
+  await app.login(page);
+  const popup = page.locator("#modal-Message-Popup");
+  await expect(page.locator("#loader")).toBeHidden();
+  await expect(popup).toBeHidden();
+  await expect(page.locator(".searchDiv")).toBeHidden();
+
+  // Open the sync gate and let this visit store the campaign.
+  await page.evaluate(() =>
+    localStorage.setItem("LastSyncTime", new Date(Date.now() - 2 * 3600_000).toISOString()),
+  );
+  await page.reload();
+  await expect
+    .poll(async () =>
+      (await app.requests()).some((r) => r.apiPath.endsWith("GetAllRequestedJsonV2")),
+    )
+    .toBe(true);
+  await expect(page.locator("#loader")).toBeHidden();
+  // Stored by this visit, shown from the next home-tab start.
+  await expect(popup).toBeHidden();
+
+  await expect(async () => {
+    await page.reload();
+    await expect(popup).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await expect(popup).toContainText("Latest News");
+  await expect(page.locator("#modal-body b")).toHaveText("menu");
+  await expect(page.locator("#modal-body script")).toHaveCount(0);
+  await expect(page.locator("#modal-body [onerror]")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+
+  await page.locator("#userResponse").check();
+  await page.locator("#campaignOk").click();
+  await expect(popup).toBeHidden();
+  await page.reload();
+  await expect(page.locator("#loader")).toBeHidden();
+  await expect(popup).toBeHidden();
+});
