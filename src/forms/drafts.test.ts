@@ -215,6 +215,32 @@ describe("named drafts", () => {
     ]);
   });
 
+  it.each([["a named save"], ["the first auto-save tick"]])(
+    "%s stores the definition's name, not the catalogue key",
+    async (how) => {
+      fake();
+      const { runSql } = await import("../store/db");
+      await runSql(env.db, "UPDATE FormsDetail SET formJson = ? WHERE PublishedFormName = ?", [
+        JSON.stringify({ ...temp().def, name: "nameInDefinition" }),
+        temp().name,
+      ]);
+      env.install.kv.setItem("SetAutoSaveDraftBit", "1");
+      env.install.kv.setItem("AutoSaveDraftDuration", "1");
+      const o = await env.open("", { form: temp().name });
+      if (how === "a named save") await saveWithName(o, "Named");
+      else {
+        await vi.advanceTimersByTimeAsync(60_000);
+        await settle(30);
+      }
+      const recs = await env.records();
+      expect(recs).toHaveLength(1);
+      expect(recs[0]).toMatchObject({
+        submission_status: "Draft",
+        PublishedFormName: "nameInDefinition",
+      });
+    },
+  );
+
   it("an unreadable draft still counts as opened", async () => {
     await draft({ submitted_data: "{broken" });
     const o = await env.open(DRAFT_Q, { form: temp().name });

@@ -21,11 +21,13 @@ export const DELETE_AUTO_DRAFT =
 
 function draftInsert(s: FormScreen, time: string, data: string, name: string): Statement {
   const id = isPush(s) ? s.q.submissionId : `${definitionId(s)}_${time}`;
+  // as the queued record: the definition's name, or the push eLog's own form name
+  const formName = isPush(s) ? s.formName : String(s.definition?.name ?? "");
   return {
     sql: INSERT_DRAFT,
     args: [
       definitionId(s),
-      s.formName,
+      formName,
       s.formTitle,
       time,
       "Draft",
