@@ -328,6 +328,51 @@ describe("pacing", () => {
     expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
   });
 
+  it("records still waiting for their turn are not sent again by a second submit", async () => {
+    fake();
+    for (const [id, day] of [
+      ["a", "01"],
+      ["b", "02"],
+    ]) {
+      await env.insertRecord({
+        submission_id: `${TEMP}_${id}`,
+        submitted_datetime: `2024-01-${day}T00:00:00.000Z`,
+        submitted_data: JSON.stringify({ data: { note: id } }),
+      });
+    }
+    env.install.server.addFault({ path: "api/datacaptureSubmission/submissionsV2", delayMs: 5000 });
+    const o = await env.open("", { form: temp().name });
+    o.form.userInput({ note: "first" });
+    o.click("submitButton");
+    await settle(40);
+    // "a" is out, "b" and "first" wait for their turn
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle(40);
+    o.form.userInput({ note: "second" });
+    o.click("submitButton");
+    await settle(40);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle(60);
+    const notes = submissionRequests(env.install).map(
+      (r) => (r.body as { data: { note: string } }).data.note,
+    );
+    expect(notes.sort()).toEqual(["a", "b", "first", "second"]);
+    expect((await env.records()).every((r) => r.submission_status === "Submitted")).toBe(true);
+  });
+
+  it("the records sent are those of the form that begins the queued id", async () => {
+    // a push eLog whose submission id names another form than its definition
+    const other = env.forms.find((f) => f.id !== TEMP)!;
+    await env.insertRecord({ submission_id: `${other.id}_old`, form_id: other.id });
+    await fillAndSubmit(`?submission_id=${other.id}_1&isPushElog=1&pushElogId=501`);
+    const sent = submissionRequests(env.install).map((r) => (r.body as { form: string }).form);
+    expect(sent).toEqual([other.id]);
+    const byId = Object.fromEntries(
+      (await env.records()).map((r) => [r.submission_id, r.submission_status]),
+    );
+    expect(byId).toEqual({ [`${other.id}_old`]: "Submitted", [`${other.id}_1`]: "Enqueue" });
+  });
+
   it("a record awaiting its answer is not sent again by a second submit", async () => {
     fake();
     await env.insertRecord({

@@ -13,7 +13,7 @@ import {
   sendQueuedRecord,
   toQueuedRecord,
 } from "./sender";
-import { definitionId, type FormScreen, isPush, loader, stopAutoSave } from "./state";
+import { type FormScreen, isPush, loader, stopAutoSave } from "./state";
 import { isoUtc } from "./time";
 
 export const PENDING_TEXT =
@@ -85,7 +85,7 @@ export async function EnqueueForms(
   if (pushAutoDraft) s.p.kv.setItem("deleteDraftRowOnceSubmit", "0");
   s.submittingFormId = id;
   if (!s.p.shell.isOnline()) return reportPending(s);
-  await SubmitOfflineForms(s, formId);
+  await SubmitOfflineForms(s);
 }
 
 async function reportPending(s: FormScreen): Promise<void> {
@@ -111,10 +111,12 @@ function formScreenSettings(s: FormScreen): SenderSettings {
 }
 
 /**
- * Sends every queued record of the form just queued, oldest first: one at once, several one
- * second apart. A record whose answer is still awaited is not sent again.
+ * Sends every queued record of the form just queued (the text of its id before the first "_"),
+ * oldest first: one at once, several one second apart. A record taken by an earlier send of this
+ * screen, still waiting for its turn or its answer, is not sent again.
  */
-export async function SubmitOfflineForms(s: FormScreen, formId = definitionId(s)): Promise<void> {
+export async function SubmitOfflineForms(s: FormScreen): Promise<void> {
+  const formId = s.submittingFormId.split("_")[0];
   let records: QueuedRecord[];
   try {
     const rs = await runSql(
@@ -137,6 +139,7 @@ export async function SubmitOfflineForms(s: FormScreen, formId = definitionId(s)
     notSent(s);
     return;
   }
+  for (const rec of records) s.inFlight.add(rec.submission_id);
   if (n === 1) {
     void SubmitSubmission(s, records[0]);
     return;
@@ -151,7 +154,6 @@ export async function SubmitOfflineForms(s: FormScreen, formId = definitionId(s)
 
 /** Sends one record and reacts to its answer. */
 export async function SubmitSubmission(s: FormScreen, rec: QueuedRecord): Promise<void> {
-  s.inFlight.add(rec.submission_id);
   const outcome = await sendQueuedRecord(s.p, s.db, rec, formScreenSettings(s));
   s.inFlight.delete(rec.submission_id);
   switch (outcome.kind) {

@@ -31,7 +31,7 @@ export interface FormScreen {
   /** A queue or draft write of the user's is under way; auto-save ticks hold off. */
   writing: boolean;
   submittingFormId: string;
-  /** Records whose answer is still awaited. */
+  /** Records taken by a send of this screen that wait for their turn or their answer. */
   inFlight: Set<string>;
   totalRetryFormCount: number;
   retryFormCount: number;
