@@ -1,5 +1,6 @@
 // The platform of a page in the browser: every piece the screens use, built once per page.
 import Swal from "sweetalert2";
+import "./dialogs.css";
 import { buildConfig } from "../config";
 import { browserDevice } from "./device";
 import { createDialogs } from "./dialogs";
