@@ -85,19 +85,27 @@ describe("automatic sender", () => {
   it.each([
     [400, "Bad Request!|Bad Request", []],
     [500, "Internal Server Error!|Internal Server Error", []],
-  ])("a %i shows its dialog and keeps the records queued", async (status, dialog, nav) => {
-    await queueFive();
-    env.install.server.addFault({ path: "api/datacaptureSubmission/submissionsV2", status });
-    const page = env.install.openPage("ScheduledForms.html");
-    await AutoSubmitOfflineForms(page.platform, env.db);
-    expect(page.dialogs.texts().at(-1)).toBe(dialog);
-    expect(page.shell.navigations).toEqual(nav);
-    expect((await env.records()).filter((r) => r.submission_status === "Enqueue")).toHaveLength(5);
-    expect(env.install.analytics.events.map((e) => e.params.PlindoData)).toEqual([
-      "Failure_Direct",
-      "Failure_Direct",
-    ]);
-  });
+  ])(
+    "a %i shows its dialog, takes the loader down and keeps the records queued",
+    async (status, dialog, nav) => {
+      await queueFive();
+      env.install.server.addFault({ path: "api/datacaptureSubmission/submissionsV2", status });
+      const page = env.install.openPage("ScheduledForms.html");
+      const loader = page.document.getElementById("loader") as HTMLElement;
+      loader.hidden = false;
+      await AutoSubmitOfflineForms(page.platform, env.db);
+      expect(page.dialogs.texts().at(-1)).toBe(dialog);
+      expect(loader.hidden).toBe(true);
+      expect(page.shell.navigations).toEqual(nav);
+      expect((await env.records()).filter((r) => r.submission_status === "Enqueue")).toHaveLength(
+        5,
+      );
+      expect(env.install.analytics.events.map((e) => e.params.PlindoData)).toEqual([
+        "Failure_Direct",
+        "Failure_Direct",
+      ]);
+    },
+  );
 
   it("a time-out warns and opens the forms list", async () => {
     vi.useFakeTimers({

@@ -7,6 +7,7 @@ import {
   HandleAuthenticationFailure,
   showInternalServerError,
 } from "../startup/requests";
+import { setLoader } from "../startup/ui";
 import { rowsOf, runSql } from "../store/db";
 import {
   type QueuedRecord,
@@ -39,9 +40,11 @@ async function sendOne(p: Platform, db: SqlDatabase, rec: QueuedRecord): Promise
       return;
     case "badRequest":
       void showWarningDialog(p, "Bad Request", "error", "Bad Request!");
+      setLoader(p.document, false);
       return;
     case "serverError":
       showInternalServerError(p);
+      setLoader(p.document, false);
       return;
     case "unauthorised":
       void HandleAuthenticationFailure(p, db);
