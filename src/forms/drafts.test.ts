@@ -354,6 +354,27 @@ describe("auto-save", () => {
     expect(JSON.parse(String(recs[0].submitted_data)).data.reading).toBe(7);
   });
 
+  it("Delete Draft on a slot leaves the ticks running on the visit's auto-saved draft", async () => {
+    fake();
+    env.install.kv.setItem("AutoSaveDraftDuration", "1");
+    const slot = encodeURIComponent(`${TEMP}_5/3/2024_9:00AM-10:00AM`);
+    const o = await env.open(`?submission_id=${slot}&fromSchedulePage=1`, { form: temp().name });
+    o.form.userInput({ reading: 1 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(30);
+    o.click("deleteDraft");
+    await settle();
+    o.page.dialogs.open!.confirm();
+    await settle(30);
+    expect(o.page.dialogs.open!.opts.text).toBe("Success - Draft Deleted Successfully");
+    o.form.userInput({ reading: 2 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(30);
+    const recs = await env.records();
+    expect(recs).toHaveLength(1);
+    expect(JSON.parse(String(recs[0].submitted_data)).data.reading).toBe(2);
+  });
+
   it("a form left after one tick keeps its auto-saved draft", async () => {
     fake();
     await env.open("", { form: temp().name });

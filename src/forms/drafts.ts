@@ -177,7 +177,6 @@ export async function DeleteDraft(s: FormScreen): Promise<void> {
     return;
   }
   loader(s, false);
-  stopAutoSave(s);
   void showAlertDialog(s, "Success - Draft Deleted Successfully");
 }
 
