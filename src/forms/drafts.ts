@@ -6,6 +6,7 @@ import {
   currentSubmissionText,
   definitionId,
   type FormScreen,
+  fillForm,
   isPush,
   loader,
   stopAutoSave,
@@ -90,8 +91,8 @@ export async function LoadDraftedForm(s: FormScreen, submissionId: string): Prom
     return;
   }
   const data = (parsed as { data?: unknown } | null)?.data;
-  if (s.form && data && typeof data === "object" && !Array.isArray(data)) {
-    await s.form.setSubmission(parsed as { data: Record<string, unknown> });
+  if (data && typeof data === "object" && !Array.isArray(data)) {
+    await fillForm(s, parsed as Record<string, unknown>);
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FORM_IDS } from "../../server/fixtures/index";
+import { FakeForm } from "../platform/renderer/fake";
 import { settle } from "../platform/testing/index";
 import { runSql } from "../store/db";
 import { type FormEnv, formEnv, submissionRequests } from "./testkit";
@@ -237,6 +238,30 @@ describe("definition failures", () => {
     const o = await env.open(`?submission_id=${TEMP}_1&isPushElog=1&pushElogId=501`);
     expect(o.page.renderer.created).toHaveLength(0);
     expect(o.loaderVisible()).toBe(false);
+  });
+});
+
+describe("data the renderer refuses", () => {
+  it.each([
+    ["a draft", `?submission_id=${TEMP}_d&isReadOnly=0&isAutoSaveDraft=1`],
+    ["a push eLog", `?submission_id=${TEMP}_1&isPushElog=1&pushElogId=501`],
+  ])("%s still opens a form that can be submitted", async (_n, query) => {
+    await env.insertRecord({
+      submission_id: `${TEMP}_d`,
+      submission_status: "Draft",
+      form_id: TEMP,
+    });
+    const refuse = vi
+      .spyOn(FakeForm.prototype, "setSubmission")
+      .mockRejectedValue(new Error("refused"));
+    const o = await env.open(query, { form: formOf(TEMP).name });
+    refuse.mockRestore();
+    o.page.shell.online = false;
+    o.form.userInput({ unit: "fridge" });
+    o.click("submitButton");
+    await settle(40);
+    const queued = (await env.records()).filter((r) => r.submission_status === "Enqueue");
+    expect(queued).toHaveLength(1);
   });
 });
 

@@ -13,7 +13,7 @@ import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { AutoSaveDraftEveryMinute, DeleteDraft, LoadDraftedForm, SaveDraft } from "./drafts";
 import { EnqueueForms } from "./queue";
 import { modeOf, readFormScreenQuery } from "./query";
-import { definitionId, type FormScreen, isPush, loader } from "./state";
+import { definitionId, type FormScreen, fillForm, isPush, loader } from "./state";
 import { isoUtc, utcStamp } from "./time";
 
 export const NO_DEFINITION_TEXT =
@@ -296,7 +296,7 @@ export async function CreateForm(
       show(s.doc, "deleteDraft", false);
       s.doc.getElementById("content")?.classList.add("successSubmissionView", "disabledbutton");
       area.classList.add("disabledbutton");
-      if (display) await form.setSubmission(display as { data: Record<string, unknown> });
+      if (display) await fillForm(s, display);
       break;
     case "pushDraft":
       show(s.doc, "deleteDraft", true);
@@ -304,7 +304,7 @@ export async function CreateForm(
       break;
     case "push":
       show(s.doc, "deleteDraft", false);
-      if (display) await form.setSubmission(display as { data: Record<string, unknown> });
+      if (display) await fillForm(s, display);
       break;
     case "draft":
     case "slot":

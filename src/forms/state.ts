@@ -61,3 +61,12 @@ export function stopAutoSave(s: FormScreen): void {
 export function currentSubmissionText(s: FormScreen): string {
   return JSON.stringify(s.form ? s.form.getSubmission() : { data: {} });
 }
+
+/** Sets a submission into the form; data the renderer refuses leaves the form as it is. */
+export async function fillForm(s: FormScreen, sub: Record<string, unknown>): Promise<void> {
+  try {
+    await s.form?.setSubmission(sub as { data: Record<string, unknown> });
+  } catch {
+    // the screen goes on with the form as drawn
+  }
+}
