@@ -373,6 +373,41 @@ describe("pacing", () => {
     expect(byId).toEqual({ [`${other.id}_old`]: "Submitted", [`${other.id}_1`]: "Enqueue" });
   });
 
+  it.each([
+    [1, ""],
+    [2, "2 of 2"],
+  ])(
+    "offline when the last of %i updates completes: marked sent, nothing closes the send",
+    async (n, count) => {
+      fake();
+      if (n === 2) {
+        await env.insertRecord({
+          submission_id: `${TEMP}_a`,
+          submitted_datetime: "2024-01-01T00:00:00.000Z",
+        });
+      }
+      env.install.server.addFault({
+        path: "api/datacaptureSubmission/submissionsV2",
+        delayMs: 3000,
+      });
+      const o = await fillAndSubmit();
+      await vi.advanceTimersByTimeAsync(n * 1000 + 500);
+      o.page.shell.online = false;
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle(60);
+      expect((await env.records()).every((r) => r.submission_status === "Submitted")).toBe(true);
+      expect(o.page.dialogs.shown).toHaveLength(0);
+      expect(o.text("progressCount")).toBe(count);
+      if (n === 2) {
+        expect(o.text("progressMessage")).toBe("Submiting...");
+        expect((o.page.document.getElementById("progressOk") as HTMLButtonElement).disabled).toBe(
+          true,
+        );
+      }
+      expect(o.page.shell.navigations).toEqual([]);
+    },
+  );
+
   it("a record awaiting its answer is not sent again by a second submit", async () => {
     fake();
     await env.insertRecord({
