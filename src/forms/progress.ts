@@ -18,7 +18,11 @@ export function showProgress(doc: Document, heading: string, total: number): voi
   if (message) message.textContent = PROGRESS_SENDING;
   if (bar) bar.max = total;
   if (ok) ok.disabled = true;
-  if (panel) panel.hidden = false;
+  if (panel) {
+    panel.hidden = false;
+    // the panel sits above the form; a long form may have been scrolled past it
+    panel.scrollIntoView?.({ block: "center" });
+  }
 }
 
 /** k of N confirmed. */

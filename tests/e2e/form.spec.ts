@@ -116,6 +116,9 @@ test("offline: queued as pending, then sent by the next submission of that form"
     timeout: 15_000,
   });
   await expect(page.locator("#progressCount")).toHaveText("2 of 2");
+  // only the form area is dimmed: the header's back arrow and the check mark stay within reach
+  await page.locator("#backArrow").click({ trial: true, timeout: 2000 });
+  await page.locator("#submitButton").click({ trial: true, timeout: 2000 });
   const notes = (await submissionsOf(app)).map((s) => (s.Payload.data as { note: string }).note);
   expect(notes).toEqual(["Written offline", "Written online"]);
   await page.locator("#progressOk").click();
