@@ -390,6 +390,26 @@ describe("auto-save", () => {
     ]);
   });
 
+  it("a failed first tick during the name prompt takes the loader down with its error", async () => {
+    fake();
+    env.install.kv.setItem("AutoSaveDraftDuration", "1");
+    // the push submission id is taken, so the tick's insert fails
+    await env.insertRecord({ submission_id: `${TEMP}_1`, submission_status: "Submitted" });
+    const o = await env.open(`?submission_id=${TEMP}_1&isPushElog=1&pushElogId=501`);
+    o.click("saveDraft");
+    await settle();
+    o.page.dialogs.open!.confirm();
+    await settle();
+    expect(o.page.dialogs.open!.opts.title).toBe("Draft Name");
+    expect(o.loaderVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(30);
+    expect(o.page.dialogs.texts().at(-1)).toBe(
+      "Error!|Error occurred while saving the data into local db",
+    );
+    expect(o.loaderVisible()).toBe(false);
+  });
+
   it("auto-save off writes nothing", async () => {
     fake();
     env.install.kv.setItem("SetAutoSaveDraftBit", "0");

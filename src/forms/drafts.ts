@@ -214,6 +214,8 @@ export async function AutoSaveDraftEveryMinute(s: FormScreen): Promise<void> {
       s.p.kv.setItem("deleteDraftRowOnceSubmit", String(s.autoDraftRowId ?? 0));
     } catch {
       s.autoDraft = "failed";
+      // this dialog may take the place of a draft name prompt, whose loader would then stay up
+      loader(s, false);
       showError(s, DB_SAVE_ERROR);
     }
     return;
