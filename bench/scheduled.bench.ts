@@ -1,11 +1,13 @@
 // The scheduled tab in Chromium with a catalogue of 500 forms and a schedule of 200 rows:
 // time from the start of the navigation until every row is drawn. Target: median ≤ 300 ms.
-// Needs a build (npm run build). Run: npx tsx bench/scheduled.bench.ts
+// Needs a build (npm run build). Run: npm run bench -- scheduled
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { DEMO_DEVICE_NAME, DEMO_ORG_KEY } from "../server/fixtures";
 import { startServer } from "../server/serve";
 import type { PublishedForm, ScheduleSlot } from "../server/state";
+import type { Figure } from "./run";
 
 const FORMS = 500;
 const ROWS = 200;
@@ -47,7 +49,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function main(): Promise<void> {
+export default async function (): Promise<Figure[]> {
+  if (!existsSync(distDir)) throw new Error("dist/ is missing: run `npm run build` first");
   const server = await startServer({ port: 0, distDir, control: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
@@ -85,21 +88,19 @@ async function main(): Promise<void> {
       );
       times.push((await drawn.jsonValue()) as number);
     }
-    const m = median(times);
-    console.log(`scheduled tab, ${FORMS} stored forms, ${ROWS} schedule rows, ${ROUNDS} visits`);
-    console.log(
-      `  navigation to rows drawn: median ${m.toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`,
-    );
-    console.log(
-      `  median / target (${TARGET_MS} ms): ${(m / TARGET_MS).toFixed(2)} ${m <= TARGET_MS ? "ok" : "OVER"}`,
-    );
+    const fig = (name: string, value: number, target: string | null = null): Figure => ({
+      name: `scheduled: ${name}`,
+      value,
+      unit: "ms",
+      target,
+    });
+    return [
+      fig(`nav to ${ROWS} rows drawn, ${FORMS} forms (median)`, median(times), `<= ${TARGET_MS}`),
+      fig("nav to rows drawn, best", Math.min(...times)),
+      fig("nav to rows drawn, worst", Math.max(...times)),
+    ];
   } finally {
     await browser.close();
     await server.close();
   }
 }
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
