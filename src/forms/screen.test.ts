@@ -3,6 +3,7 @@ import { FORM_IDS } from "../../server/fixtures/index";
 import { FakeForm } from "../platform/renderer/fake";
 import { settle } from "../platform/testing/index";
 import { runSql } from "../store/db";
+import { start } from "./screen";
 import { type FormEnv, formEnv, submissionRequests } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
@@ -317,6 +318,13 @@ describe("start of the screen", () => {
     await settle(60);
     const [req] = submissionRequests(env.install);
     expect(req.deviceInfo?.activityText).toBe("Form Submitted");
+  });
+
+  it("starts loading the renderer at script start, before the definition is read", () => {
+    const page = env.install.openPage("FormSubmission.html", "");
+    start(page.platform);
+    expect(page.renderer.preloads).toBe(1);
+    expect(page.renderer.created).toHaveLength(0);
   });
 
   it("toggles the menu", async () => {

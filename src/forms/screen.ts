@@ -89,6 +89,8 @@ export function start(p: Platform): FormScreen {
     retryFormCount: 0,
   };
   s.headers.catch(() => {});
+  // the renderer's code loads while the database opens and the definition is read
+  p.renderer.preload?.();
   show(doc, "deleteDraft", false);
   p.kv.setItem("deleteDraftRowOnceSubmit", "0");
   loader(s, true);

@@ -172,6 +172,8 @@ export interface FormRenderer {
     definition: unknown,
     options?: { readOnly?: boolean },
   ): Promise<RenderedForm>;
+  /** Starts loading the renderer's code early, so it overlaps the page's other start work. */
+  preload?(): void;
 }
 
 // ---------- shell ----------

@@ -126,6 +126,12 @@ export class FakeRenderer implements FormRenderer {
   lastForm: FakeForm | null = null;
   /** When set, the next create rejects with it (a definition the renderer cannot draw). */
   failNextCreate: Error | null = null;
+  /** How often a page asked for the renderer's code ahead of its first form. */
+  preloads = 0;
+
+  preload(): void {
+    this.preloads++;
+  }
 
   async create(
     element: HTMLElement,

@@ -3,16 +3,23 @@ import type { FormRenderer } from "../types";
 
 export function createFormioRenderer(): FormRenderer {
   let impl: Promise<FormRenderer> | null = null;
+  const load = (): Promise<FormRenderer> => {
+    impl ??= import("./formio-impl").then(
+      (m) => m.formioRenderer(),
+      (err) => {
+        impl = null; // a later create may try the download again
+        throw err;
+      },
+    );
+    return impl;
+  };
   return {
     async create(element, definition, options) {
-      impl ??= import("./formio-impl").then(
-        (m) => m.formioRenderer(),
-        (err) => {
-          impl = null; // a later create may try the download again
-          throw err;
-        },
-      );
-      return (await impl).create(element, definition, options);
+      return (await load()).create(element, definition, options);
+    },
+    preload() {
+      // a failed early load is retried by create, which reports it
+      load().catch(() => {});
     },
   };
 }
