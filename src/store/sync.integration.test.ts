@@ -255,6 +255,18 @@ describe("GetJsonHash against the stand-in", () => {
     expect(rec.writes().filter((s) => !/Campaign/.test(s))).toEqual([]);
   });
 
+  it("an empty server list removes every local form and still sends the records request, empty", async () => {
+    await storeLocally(serverForms(), (f) => jsonHash(f.FormIOJSON));
+    install.server.state("prod").forms = [];
+    await expect(GetJsonHash(page.platform, raw)).resolves.toBe("succeeded");
+    expect(await catalogue()).toEqual([]);
+    expect(await detailNames()).toEqual([]);
+    expect(syncRequests().map((r) => [r.method, r.body ?? null])).toEqual([
+      ["GET", null],
+      ["POST", []],
+    ]);
+  });
+
   it("fetches again a local form without hash and one whose hash differs only in letter case", async () => {
     const [a, b, c] = serverForms();
     install.server.state("prod").forms = [a, b, c];
@@ -358,6 +370,34 @@ describe("GetJsonHash against the stand-in", () => {
       expect(rows.every((r) => r.hash === "old")).toBe(true);
     },
   );
+
+  it.each([
+    ["null", null],
+    ["absent", undefined],
+  ])("a campaign that is %s leaves the stored one as it is", async (_c, campaign) => {
+    await storeLocally(serverForms(), (f) => jsonHash(f.FormIOJSON));
+    await runSql(
+      raw,
+      "INSERT INTO Campaign (CMP_Version, CMP_Message, CMP_Active) VALUES (3, 'kept', 1)",
+    );
+    const hashes = serverForms().map((f) => ({
+      PublishedFormName: f.PublishedFormName,
+      JsonHash: jsonHash(f.FormIOJSON),
+      PublishedElogId: f.PublishedElogId,
+    }));
+    install.server.addFault({
+      method: "GET",
+      path: "api/autosync/GetAllJsonHashV2",
+      body: campaign === undefined ? [hashes, []] : [hashes, [], campaign],
+    });
+    const rec = recording(raw);
+    await expect(GetJsonHash(page.platform, rec.db)).resolves.toBe("succeeded");
+    await settle();
+    expect(rec.writes().filter((s) => /Campaign/.test(s))).toEqual([]);
+    expect(rowsOf(await runSql(raw, "SELECT * FROM Campaign"))).toEqual([
+      { CMP_Version: 3, CMP_Message: "kept", CMP_Active: 1 },
+    ]);
+  });
 
   it("stores the campaign that comes with the hash list", async () => {
     install.server.state("prod").campaign = {
@@ -475,6 +515,11 @@ describe("home-tab sync chain", () => {
       CATALOGUE_ERROR,
     ],
     [
+      "a 401 on the hash list",
+      { method: "GET", path: "api/autosync/GetAllJsonHashV2", status: 401 },
+      AUTH_FAILURE_TEXT,
+    ],
+    [
       "a 401 on the records",
       { method: "POST", path: "api/autosync/GetAllRequestedJsonV2", status: 401 },
       AUTH_FAILURE_TEXT,
@@ -522,15 +567,21 @@ describe("home-tab sync chain", () => {
       },
       true,
     ],
-  ])("%s: no request, no sender", async (_c, arrange) => {
+  ])("%s: no request, no sender", async (_c, arrange, _unused) => {
     await storeLocally(serverForms(), () => "old");
     arrange();
+    const stored = install.kv.getItem("LastSyncTime");
     await runHomeTabSync(page.platform, raw, {
       page: "FormsList.html",
       redrawFormsList: () => senderCalls.push({ loaderHidden: false, dialogs: -1 }),
     });
     expect(syncRequests()).toEqual([]);
     expect(senderCalls).toEqual([]);
+    // The period starts when the gate opens, also when no synchronisation follows.
+    const opened = Date.now() - Date.parse(stored!) > 61 * MIN - 1000;
+    const now = install.kv.getItem("LastSyncTime");
+    if (opened) expect(Math.abs(Date.now() - Date.parse(now!))).toBeLessThan(2000);
+    else expect(now).toBe(stored);
   });
 
   it("uses the gate decided by the page's ready work and does not decide it again", async () => {
