@@ -41,10 +41,12 @@ vi.mock("../forms/autosend", async (importActual) => {
 /** Records every statement the code under test runs, and how many transactions it starts. */
 function recording(db: SqlDatabase) {
   const statements: string[] = [];
+  const withCallbacks: string[] = [];
   let transactions = 0;
   const wrap = (tx: SqlTransaction): SqlTransaction => ({
     executeSql(sql, args, ok, err) {
       statements.push(sql);
+      if (ok || err) withCallbacks.push(sql);
       tx.executeSql(
         sql,
         args,
@@ -62,6 +64,8 @@ function recording(db: SqlDatabase) {
   return {
     db: rec,
     writes: () => statements.filter((s) => /^\s*(INSERT|UPDATE|DELETE|ALTER)/i.test(s)),
+    /** Statements given callbacks: the engine must then hold COMMIT back for another batch. */
+    withCallbacks: () => withCallbacks,
     transactions: () => transactions,
   };
 }
@@ -214,8 +218,15 @@ describe("GetJsonHash against the stand-in", () => {
     };
     install.server.state("prod").forms = [changedA, b, republishedD, added];
 
-    await expect(GetJsonHash(page.platform, raw)).resolves.toBe("succeeded");
+    const rec0 = recording(raw);
+    await expect(GetJsonHash(page.platform, rec0.db)).resolves.toBe("succeeded");
     await settle();
+    // Catalogue writes go without statement callbacks, so each commits in one worker round trip.
+    // one update, two removals (c, and d before its re-publish), two additions
+    expect(rec0.writes().filter((s) => !/Campaign/.test(s))).toHaveLength(2 * 5);
+    expect(rec0.withCallbacks().filter((s) => /FormsList|FormsDetail/.test(s))).toEqual([
+      expect.stringMatching(/^SELECT .* INNER JOIN/),
+    ]);
 
     expect(syncRequests()[1].body).toEqual([
       a.PublishedElogId,

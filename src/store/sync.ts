@@ -27,7 +27,7 @@ import {
   readPublishedForm,
   STORE_JSON_ERROR,
 } from "./catalogue";
-import { rowsOf, runSql, runTransaction } from "./db";
+import { rowsOf, runSql } from "./db";
 
 export const HASH_LIST_PATH = "api/autosync/GetAllJsonHashV2";
 export const REQUESTED_JSON_PATH = "api/autosync/GetAllRequestedJsonV2";
@@ -192,13 +192,26 @@ export function parseHashList(data: unknown): FormHashEntry[] | null {
 
 // ---------- local writes ----------
 
-/** The statements in one transaction: all are written or none. */
+/**
+ * The statements in one transaction: all are written or none. No statement callbacks: none of
+ * these writes needs its result, a failing statement then rolls the whole transaction back by
+ * itself, and the engine can send COMMIT with the statements instead of waiting for their
+ * callbacks (one round trip to the database worker per transaction rather than two).
+ */
 function runInOne(db: SqlDatabase, statements: [string, SqlValue[]][]): Promise<boolean> {
-  const list = statements.map(([sql, args]) => ({ sql, args }));
-  return runTransaction(db, list).then(
-    () => true,
-    () => false,
-  );
+  return new Promise((resolve) => {
+    try {
+      db.transaction(
+        (tx: SqlTransaction) => {
+          for (const [sql, args] of statements) tx.executeSql(sql, args);
+        },
+        () => resolve(false),
+        () => resolve(true),
+      );
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 /** Removes one form: both rows go together or neither does. */
@@ -461,13 +474,9 @@ export async function CreateHAshColumn(
 /** One back-fill write: the MD5 digest of the stored definition text. */
 export function UpdateJsonHash(db: SqlDatabase, formJson: unknown, name: string): Promise<boolean> {
   const hash = typeof formJson === "string" ? md5Hex(formJson) : null;
-  return runSql(db, "UPDATE FormsDetail SET JsonHash = ? WHERE PublishedFormName = ?", [
-    hash,
-    name,
-  ]).then(
-    () => true,
-    () => false,
-  );
+  return runInOne(db, [
+    ["UPDATE FormsDetail SET JsonHash = ? WHERE PublishedFormName = ?", [hash, name]],
+  ]);
 }
 
 /**
