@@ -1,5 +1,7 @@
-// Catalogue synchronisation of a large catalogue, through the page's code against the in-process
-// stand-in, beside the same writes made straight to the engine. Run: npx tsx bench/sync.bench.ts
+// Catalogue synchronisation of a large catalogue beside the same writes made straight to the
+// engine: in Node (the page's code against the in-process stand-in, in-memory SQLite) and in
+// Chromium (the real scheduled tab on OPFS, bench/sync.browser.ts; needs `npm run build`).
+// Run: npm run bench -- sync (or npx tsx bench/sync.bench.ts)
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { jsonHash } from "../server/app";
@@ -7,6 +9,8 @@ import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../server/fixtures";
 import type { PublishedForm } from "../server/state";
 import type { TestInstall } from "../src/platform/testing";
 import type { HttpClient, SqlDatabase, SqlValue } from "../src/platform/types";
+import type { Figure } from "./run";
+import { printBrowserSync, runBrowserSync } from "./sync.browser";
 import { openAppDatabase, runSql } from "../src/store/db";
 import { GetJsonHash } from "../src/store/sync";
 import { ADDED, CHANGED, changedCatalogue, FORMS, makeForms, REMOVED } from "./sync.forms";
@@ -162,7 +166,7 @@ async function straightWrites(
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function run(): Promise<{ ratio: number; unchangedBeyondRequests: number }> {
+async function runNode() {
   const page: number[] = [];
   const requests: number[] = [];
   const straight: number[] = [];
@@ -217,7 +221,40 @@ export async function run(): Promise<{ ratio: number; unchangedBeyondRequests: n
   console.log(
     `unchanged sync of ${FORMS} forms: ${beyond.toFixed(1)} ms beyond its two requests (target <= 300)`,
   );
-  return { ratio, unchangedBeyondRequests: beyond };
+  return { page: median(page), straight: median(straight), ratio, local, beyond, transactions };
+}
+
+export async function run(): Promise<Figure[]> {
+  const node = await runNode();
+  const chromium = await runBrowserSync();
+  printBrowserSync(chromium);
+  const fig = (name: string, value: number, unit: string, target: string | null = null) => ({
+    name: `sync: ${name}`,
+    value,
+    unit,
+    target,
+  });
+  const perTx = chromium.pageMs / chromium.pageTransactions;
+  return [
+    fig("Node, changed catalogue through the page's code", node.page, "ms"),
+    fig("Node, same writes straight", node.straight, "ms"),
+    // In memory the writes cost next to nothing, so this ratio weighs the page's own work and the
+    // in-process requests; the target is judged in Chromium below.
+    fig("Node, page / straight (in memory)", node.ratio, "x"),
+    fig("Node, page less its requests / straight", node.local, "x"),
+    fig("Node, unchanged sync beyond its two requests", node.beyond, "ms", "<= 300"),
+    fig("Chromium, changed catalogue through the real tab", chromium.pageMs, "ms"),
+    fig("Chromium, transactions of that sync", chromium.pageTransactions, ""),
+    fig("Chromium, per transaction of that sync", perTx, "ms"),
+    fig("Chromium, same writes straight to the engine", chromium.straightMs, "ms"),
+    fig("Chromium, tab / straight", chromium.pageMs / chromium.straightMs, "x", "<= 1.5"),
+    fig(
+      "Chromium, unchanged sync beyond its two requests",
+      chromium.unchangedBeyondRequestsMs,
+      "ms",
+      "<= 300",
+    ),
+  ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
