@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, afterEach, vi } from "vitest";
 import { FORM_IDS } from "../../server/fixtures/index";
 import { settle } from "../platform/testing/index";
-import { AutoSubmitOfflineForms } from "./autosend";
+import { SubmitOfflineFormsInAutoSync } from "./autosend";
 import { type FormEnv, formEnv, submissionRequests } from "./testkit";
 
 let env: FormEnv;
@@ -36,7 +36,7 @@ describe("automatic sender", () => {
   it("sends the two oldest queued records of all forms, with their own form names", async () => {
     const names = await queueFive();
     const page = env.install.openPage("ScheduledForms.html");
-    await AutoSubmitOfflineForms(page.platform, env.db);
+    await SubmitOfflineFormsInAutoSync(page.platform, env.db);
     const reqs = submissionRequests(env.install);
     expect(reqs.map((r) => r.headers.formname)).toEqual([names[1], names[0]]);
     const byId = Object.fromEntries(
@@ -62,7 +62,7 @@ describe("automatic sender", () => {
     env.install.kv.setItem("deleteDraftRowOnceSubmit", "1");
     env.install.server.addFault({ path: "api/datacaptureSubmission/submissionsV2", delayMs: 1000 });
     const page = env.install.openPage("ScheduledForms.html");
-    const done = AutoSubmitOfflineForms(page.platform, env.db);
+    const done = SubmitOfflineFormsInAutoSync(page.platform, env.db);
     await settle(40);
     expect(env.install.server.requests().length).toBe(2);
     await vi.advanceTimersByTimeAsync(1000);
@@ -77,7 +77,7 @@ describe("automatic sender", () => {
     if (count) await queueFive();
     const page = env.install.openPage("ScheduledForms.html");
     page.shell.online = online;
-    await AutoSubmitOfflineForms(page.platform, env.db);
+    await SubmitOfflineFormsInAutoSync(page.platform, env.db);
     expect(env.install.server.requests()).toHaveLength(0);
     expect(page.dialogs.shown).toHaveLength(0);
   });
@@ -93,7 +93,7 @@ describe("automatic sender", () => {
       const page = env.install.openPage("ScheduledForms.html");
       const loader = page.document.getElementById("loader") as HTMLElement;
       loader.hidden = false;
-      await AutoSubmitOfflineForms(page.platform, env.db);
+      await SubmitOfflineFormsInAutoSync(page.platform, env.db);
       expect(page.dialogs.texts().at(-1)).toBe(dialog);
       expect(loader.hidden).toBe(true);
       expect(page.shell.navigations).toEqual(nav);
@@ -117,7 +117,7 @@ describe("automatic sender", () => {
       delayMs: 60_000,
     });
     const page = env.install.openPage("ScheduledForms.html");
-    const done = AutoSubmitOfflineForms(page.platform, env.db);
+    const done = SubmitOfflineFormsInAutoSync(page.platform, env.db);
     await settle(20);
     await vi.advanceTimersByTimeAsync(30_000);
     await done;
@@ -132,7 +132,7 @@ describe("automatic sender", () => {
     await env.insertRecord({ submission_id: "one" });
     await env.install.secure.set("AuthDeviceToken", "stale");
     const page = env.install.openPage("ScheduledForms.html");
-    await AutoSubmitOfflineForms(page.platform, env.db);
+    await SubmitOfflineFormsInAutoSync(page.platform, env.db);
     expect(page.dialogs.texts()[0]).toMatch(/^Warning!\|Another device/);
     page.dialogs.open!.confirm();
     await settle();

@@ -59,7 +59,7 @@ async function sendOne(p: Platform, db: SqlDatabase, rec: QueuedRecord): Promise
 }
 
 /** Resolves once both sends have been answered (or ended); never rejects. */
-export async function AutoSubmitOfflineForms(p: Platform, db: SqlDatabase): Promise<void> {
+export async function SubmitOfflineFormsInAutoSync(p: Platform, db: SqlDatabase): Promise<void> {
   let records: QueuedRecord[];
   try {
     const rs = await runSql(

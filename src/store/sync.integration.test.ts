@@ -28,12 +28,12 @@ const senderCalls: { loaderHidden: boolean; dialogs: number }[] = [];
 vi.mock("../forms/autosend", async (importActual) => {
   const actual = await importActual<typeof import("../forms/autosend")>();
   return {
-    AutoSubmitOfflineForms: vi.fn(async (p, db) => {
+    SubmitOfflineFormsInAutoSync: vi.fn(async (p, db) => {
       senderCalls.push({
         loaderHidden: p.document.getElementById("loader")?.hidden ?? true,
         dialogs: p.dialogs.isOpen() ? 1 : 0,
       });
-      return actual.AutoSubmitOfflineForms(p, db);
+      return actual.SubmitOfflineFormsInAutoSync(p, db);
     }),
   };
 });

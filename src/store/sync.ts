@@ -2,7 +2,7 @@
 // unchanged definitions are never downloaded again, changed and new ones come in one request.
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { AutoSubmitOfflineForms } from "../forms/autosend";
+import { SubmitOfflineFormsInAutoSync } from "../forms/autosend";
 import type {
   HttpResult,
   Platform,
@@ -508,7 +508,7 @@ export async function runHomeTabSync(
   }
   setLoader(p.document, false, "");
   try {
-    await AutoSubmitOfflineForms(p, db);
+    await SubmitOfflineFormsInAutoSync(p, db);
   } catch (e) {
     reportFailure(p, `automatic sender stopped: ${String(e)}`);
   }
