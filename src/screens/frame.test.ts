@@ -64,6 +64,17 @@ describe("logo header", () => {
       "Search for Scheduled Form",
     );
   });
+
+  it("has a back arrow before the title only when the page gives a back action", async () => {
+    const back = vi.fn();
+    const { doc } = await bareFrame({ back, sideMenu: false });
+    const row = doc.getElementById("headerTitle")!.parentElement!;
+    expect(row.firstElementChild?.id).toBe("backArrow");
+    click(doc.getElementById("backArrow"));
+    expect(back).toHaveBeenCalledTimes(1);
+    const plain = await bareFrame();
+    expect(plain.doc.getElementById("backArrow")).toBeNull();
+  });
 });
 
 describe("side menu", () => {

@@ -29,6 +29,8 @@ export interface FrameOptions {
   /** The page's own file name, stored by the side menu and the bell. */
   page: string;
   title: string;
+  /** A back arrow before the title, running the page's back action. */
+  back?: () => void;
   /** Tab bar with this item active; absent: no tab bar. */
   activeTab?: TabPage;
   sideMenu?: boolean;
@@ -115,6 +117,12 @@ export class Frame {
     this.logoDiv.appendChild(this.logo);
     this.header.appendChild(this.logoDiv);
     const titleRow = el(doc, "div", { class: "title-row" });
+    if (opts.back) {
+      const back = opts.back;
+      const arrow = iconButton(doc, "backArrow", "back", "Back");
+      arrow.addEventListener("click", () => back());
+      titleRow.appendChild(arrow);
+    }
     if (opts.sideMenu) {
       const menu = iconButton(doc, "menuClick", "menu", "Menu");
       menu.addEventListener("click", () => this.w3_open());
