@@ -319,6 +319,14 @@ export class Frame {
     if (this.searchClick) this.searchClick.hidden = true;
   }
 
+  // ---------- back blocking ----------
+
+  /** Keeps the page shown: a second history entry, and every step back steps forward again. */
+  blockBack(): void {
+    this.p.shell.pushHistoryEntry();
+    this.p.shell.onHistoryBack(() => this.p.shell.historyForward());
+  }
+
   // ---------- notification bell ----------
 
   hideBell(): void {
