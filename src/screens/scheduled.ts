@@ -10,6 +10,7 @@ import {
   showInternalServerError,
 } from "../startup/requests";
 import { el, setLoader } from "../startup/ui";
+import { runVersionGate } from "../startup/versiongate";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { createFormsList } from "../store/firstload";
 import { CreateHAshColumn, runHomeTabSync, syncGate } from "../store/sync";
@@ -43,7 +44,7 @@ export const STORE_FULL_TEXT = [
  * start order puts it; absent ones are skipped.
  */
 export interface ScheduledTabExtensions {
-  /** First device-ready handler: the app-version gate and the push callbacks. */
+  /** First device-ready handler: the app-version gate and the push callbacks (the gate when absent). */
   versionGateAndPushCallbacks?(page: ScheduledTab): void;
   /** Device-ready, after the list start: push-token registration. */
   pushRegistration?(page: ScheduledTab): void;
@@ -330,6 +331,13 @@ function logOthersEvent(p: Platform, value: string): void {
   p.analytics.logEvent("HalvexAnalytics", { PlindoOthers: value }).catch(() => {});
 }
 
+/** The app-version gate; it runs beside the page's own start. */
+function versionGate(page: ScheduledTab): void {
+  runVersionGate(page.p, page.db, PAGE).catch((e) =>
+    reportFailure(page.p, `Version gate: ${String(e)}`),
+  );
+}
+
 /** Page load of "ScheduledForms.html". */
 export function start(p: Platform, ext: ScheduledTabExtensions = {}): ScheduledTab {
   const db = openAppDatabase(p);
@@ -338,7 +346,7 @@ export function start(p: Platform, ext: ScheduledTabExtensions = {}): ScheduledT
   const page = new ScheduledTab(p, db, session);
   page.frame.attachLogoCollapse();
   p.shell.onPageReady(() => page.onPageReady(ext));
-  p.shell.onDeviceReady(() => ext.versionGateAndPushCallbacks?.(page));
+  p.shell.onDeviceReady(() => (ext.versionGateAndPushCallbacks ?? versionGate)(page));
   p.shell.onDeviceReady(() => {
     page.startList();
     ext.pushRegistration?.(page);

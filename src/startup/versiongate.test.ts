@@ -1,0 +1,222 @@
+import { describe, expect, it } from "vitest";
+import { createTestInstall, settle, type TestInstall, TEST_ORIGIN } from "../platform/testing";
+import { start as startScheduled } from "../screens/scheduled";
+import { FORMS, loggedInInstall, requestsTo, seedStore, until } from "../screens/testkit";
+import { openAppDatabase, rowsOf, runSql } from "../store/db";
+import { AUTH_FAILURE_TEXT } from "./requests";
+import { runVersionGate, UPDATE_TEXT, VERSION_PATH, versionVerdict } from "./versiongate";
+
+const STORE = `${TEST_ORIGIN}/store-listing`;
+
+async function installWith(
+  code: number,
+  version: { minVer?: unknown; LatestVer?: unknown },
+): Promise<TestInstall> {
+  const install = await createTestInstall();
+  install.kv.setItem("ApiUrl", `${TEST_ORIGIN}/`);
+  install.kv.setItem("DeviceName", "Kitchen Tablet 1");
+  install.device.version = { text: "4.1.0", code };
+  (install.server.state("prod") as { version: unknown }).version = version;
+  return install;
+}
+
+/** Runs the gate alone on a bare home-tab page. */
+async function gate(install: TestInstall, online = true) {
+  const page = install.openPage("FormsList.html");
+  page.shell.online = online;
+  const db = openAppDatabase(page.platform);
+  await runVersionGate(page.platform, db, "FormsList.html");
+  return { page, db };
+}
+
+describe("versionVerdict", () => {
+  it.each([
+    [41, 40, 45, "optional"],
+    [39, 40, 45, "forced"],
+    [40, 40, 45, "optional"],
+    [44, 40, 45, "optional"],
+    [45, 40, 45, "none"],
+    [45, 50, 45, "none"],
+    [46, 40, 45, "none"],
+    [41, "40", "45", "optional"],
+    [39, "40", 45, "forced"],
+    [41, undefined, undefined, "none"],
+    [41, "forty", 45, "none"],
+    [39, 40, "latest", "forced"],
+    [41, 40.5, 45, "none"],
+    [41, null, 45, "none"],
+  ])("code %s, minVer %s, LatestVer %s: %s", (code, minVer, LatestVer, verdict) => {
+    expect(versionVerdict(code, { minVer, LatestVer })).toBe(verdict);
+  });
+
+  it.each([null, "45", [40, 45], 45])("a reply %j that is no object asks for nothing", (reply) => {
+    expect(versionVerdict(41, reply)).toBe("none");
+  });
+});
+
+describe("the version request", () => {
+  it("goes to ApiUrl with deviceType 1 and without device headers; the version text is stored", async () => {
+    const install = await installWith(45, { minVer: 40, LatestVer: 45 });
+    const { page } = await gate(install);
+    const [req] = requestsTo(install, VERSION_PATH);
+    expect(req.query).toEqual({ deviceType: "1" });
+    expect(Object.keys(req.headers)).not.toContain("devicename");
+    expect(Object.keys(req.headers)).not.toContain("authdevicetoken");
+    expect(Object.keys(req.headers)).not.toContain("deviceinfo");
+    expect(install.kv.getItem("localAppVersion")).toBe("4.1.0");
+    expect(page.dialogs.shown).toHaveLength(0);
+  });
+
+  it("offline: the version text is stored, nothing is asked or shown", async () => {
+    const install = await installWith(39, { minVer: 40, LatestVer: 45 });
+    const { page } = await gate(install, false);
+    expect(install.kv.getItem("localAppVersion")).toBe("4.1.0");
+    expect(requestsTo(install, VERSION_PATH)).toHaveLength(0);
+    expect(page.dialogs.shown).toHaveLength(0);
+  });
+});
+
+describe("optional update", () => {
+  it.each([
+    ["a tap outside", "backdrop", []],
+    ["Update", "confirm", [STORE]],
+    ["the escape key", "esc", [STORE]],
+  ] as const)("closed by %s opens %j; the page stays usable", async (_how, way, external) => {
+    const install = await installWith(41, { minVer: 40, LatestVer: 45 });
+    const { page } = await gate(install);
+    const d = page.dialogs.open!;
+    expect(d.opts).toMatchObject({
+      title: "Update available",
+      text: UPDATE_TEXT,
+      icon: "warning",
+      confirmButtonText: "Update",
+      allowOutsideClick: true,
+    });
+    expect(d.opts.showCancelButton).toBeFalsy();
+    if (way === "confirm") d.confirm();
+    else d.answer({ isConfirmed: false, dismiss: way });
+    await settle();
+    expect(page.shell.external).toEqual(external);
+    expect(page.shell.navigations).toEqual([]);
+    expect(page.document.getElementById("disableScreen")).toBeNull();
+  });
+});
+
+describe("forced update on the scheduled tab", () => {
+  async function openBlockedTab() {
+    const install = await loggedInInstall();
+    install.device.version = { text: "4.1.0", code: 39 };
+    install.server.state("prod").version = { minVer: 40, LatestVer: 45 };
+    await seedStore(install, { forms: FORMS });
+    const page = install.openPage("ScheduledForms.html");
+    startScheduled(page.platform);
+    page.ready();
+    await until(() => page.dialogs.shown.some((d) => d.opts.title === "Update available"));
+    await settle();
+    expect(page.dialogs.texts()).toEqual([`Update available|${UPDATE_TEXT}`]);
+    return { install, page };
+  }
+
+  it("blocks page and header at once and shows the update text, before the dialog closes", async () => {
+    const { page } = await openBlockedTab();
+    const doc = page.document;
+    const d = page.dialogs.shown.find((x) => x.opts.title === "Update available")!;
+    expect(d.opts).toMatchObject({
+      text: UPDATE_TEXT,
+      icon: "warning",
+      confirmButtonText: "Update",
+      allowOutsideClick: false,
+    });
+    expect(doc.getElementById("loadingText")?.textContent).toBe(UPDATE_TEXT);
+    const layer = doc.getElementById("disableScreen")!;
+    expect(layer.textContent).toContain(UPDATE_TEXT);
+    expect(doc.getElementById("f_header")?.hasAttribute("inert")).toBe(true);
+    expect(doc.getElementById("parent")?.hasAttribute("inert")).toBe(true);
+    expect(page.shell.external).toEqual([]);
+  });
+
+  it("Update opens the store listing, then the same home tab, which blocks again", async () => {
+    const { install, page } = await openBlockedTab();
+    const d = page.dialogs.shown.find((x) => x.opts.title === "Update available")!;
+    d.confirm();
+    await settle();
+    expect(page.shell.external).toEqual([STORE]);
+    expect(page.shell.navigations).toContain("ScheduledForms.html");
+
+    const again = install.openPage("ScheduledForms.html");
+    startScheduled(again.platform);
+    again.ready();
+    await until(() => again.dialogs.shown.some((x) => x.opts.title === "Update available"));
+    expect(again.document.getElementById("disableScreen")).not.toBeNull();
+  });
+
+  it("keeps a way to the store on the layer when a later dialog took the update dialog's place", async () => {
+    const { page } = await openBlockedTab();
+    void page.platform.dialogs.show({ title: "Queued Forms", text: "x" });
+    page.dialogs.open!.confirm();
+    await settle();
+    expect(page.shell.external).toEqual([]);
+    (page.document.querySelector("#disableScreen button") as HTMLElement).click();
+    expect(page.shell.external).toEqual([STORE]);
+    expect(page.shell.lastNavigation).toBe("ScheduledForms.html");
+  });
+});
+
+describe("failed version request", () => {
+  it.each([
+    [404, "Not Found", 'Warning!|"Not Found"'],
+    [400, 'bad "type"', 'Warning!|"bad \\"type\\""'],
+    [500, "boom", "Internal Server Error!|Internal Server Error"],
+    [401, "no", `Warning!|${AUTH_FAILURE_TEXT}`],
+  ])(
+    "%s: the status dialog remains and the text reaches crash reporting",
+    async (status, body, shown) => {
+      const install = await installWith(39, { minVer: 40, LatestVer: 45 });
+      install.server.addFault({ path: VERSION_PATH, status, rawBody: body });
+      const { page, db } = await gate(install);
+      expect(page.dialogs.open).not.toBeNull();
+      const open = page.dialogs.open!;
+      expect(`${open.opts.title}|${open.opts.text}`).toBe(shown);
+      expect(install.crash.reports).toContain(body);
+      expect(page.document.getElementById("disableScreen")).toBeNull();
+      if (status === 401) {
+        await settle();
+        expect(page.shell.navigations).toEqual([]);
+        open.confirm();
+        await settle();
+        expect(page.shell.lastNavigation).toBe("login.html");
+        void db;
+      }
+    },
+  );
+
+  it("no answer: nothing shown", async () => {
+    const install = await installWith(39, { minVer: 40, LatestVer: 45 });
+    install.server.addFault({ path: VERSION_PATH, drop: true });
+    const { page } = await gate(install);
+    expect(page.dialogs.shown).toHaveLength(0);
+    expect(page.document.getElementById("disableScreen")).toBeNull();
+  });
+
+  it("an answer that is not JSON is shown as a warning, never thrown", async () => {
+    const install = await installWith(39, { minVer: 40, LatestVer: 45 });
+    install.server.addFault({ path: VERSION_PATH, status: 200, rawBody: "<html>" });
+    const { page } = await gate(install);
+    expect(page.dialogs.texts()).toEqual(['Warning!|"<html>"']);
+  });
+});
+
+describe("a 401 to the version request", () => {
+  it("marks the Settings row Auth as Fail", async () => {
+    const install = await installWith(41, { minVer: 40, LatestVer: 45 });
+    const seed = install.openPage("seed.html");
+    const db = openAppDatabase(seed.platform);
+    await runSql(db, "CREATE TABLE Settings (SettingName TEXT PRIMARY KEY, SettingValue TEXT)");
+    await runSql(db, "INSERT INTO Settings VALUES (?, ?)", ["Auth", "Success"]);
+    install.server.addFault({ path: VERSION_PATH, status: 401, rawBody: "" });
+    await gate(install);
+    await settle();
+    const rows = rowsOf(await runSql(db, "SELECT SettingValue FROM Settings"));
+    expect(rows).toEqual([{ SettingValue: "Fail" }]);
+  });
+});
