@@ -540,12 +540,16 @@ describe("start order", () => {
     ]);
     expect(log.slice(0, 4)).toEqual(creates.slice(0, 4));
     const at = (re: RegExp) => log.findIndex((s) => re.test(s));
+    const doneIds = /SELECT submission_id FROM OfflineForms WHERE submission_status IN/;
+    const catalogueRead = at(/SELECT PublishedElogId FROM FormsList/);
     const order = [
+      // The push eLog strip reads the done ids first at markup-ready.
+      at(doneIds),
       at(/SELECT FormTitle FROM OfflineForms/),
       at(/SELECT CMP_Message, CMP_Active FROM Campaign/),
       log.findIndex((s, i) => i > 3 && /CREATE TABLE IF NOT EXISTS FormsList/.test(s)),
-      at(/SELECT PublishedElogId FROM FormsList/),
-      at(/SELECT submission_id FROM OfflineForms WHERE submission_status IN/),
+      catalogueRead,
+      log.findIndex((s, i) => i > catalogueRead && doneIds.test(s)),
       at(/JsonHash/),
     ];
     expect(order.every((i) => i >= 0)).toBe(true);

@@ -17,6 +17,7 @@ import { CreateHAshColumn, runHomeTabSync, syncGate } from "../store/sync";
 import { createHomeTabTables } from "../store/tables";
 import { beginSession, type Frame, mountFrame, type TabSession } from "./frame";
 import { icon } from "./icons";
+import { constructPushElogGrid } from "./pushstrip";
 import {
   emptyGroups,
   filterGroups,
@@ -48,7 +49,7 @@ export interface ScheduledTabExtensions {
   versionGateAndPushCallbacks?(page: ScheduledTab): void;
   /** Device-ready, after the list start: push-token registration. */
   pushRegistration?(page: ScheduledTab): void;
-  /** Markup-ready, online only: the push eLog strip in `pushElogRow`. */
+  /** Markup-ready, online only: the push eLog strip in `pushElogRow` (the shared strip when absent). */
   constructPushElogGrid?(page: ScheduledTab): void;
 }
 
@@ -93,7 +94,7 @@ export class ScheduledTab {
       frame.hideBell();
       p.kv.setItem("readStatusBit", "0");
       void frame.GetUnreadNotificationCount();
-      ext.constructPushElogGrid?.(this);
+      (ext.constructPushElogGrid ?? fillPushStrip)(this);
       frame.bindBell();
       this.impersonateRefreshed = this.refreshImpersonateBit();
       syncGate(p);
@@ -326,9 +327,14 @@ export class ScheduledTab {
 }
 
 /** Analytics: the user property first, then the event with the same name and value. */
-function logOthersEvent(p: Platform, value: string): void {
+export function logOthersEvent(p: Platform, value: string): void {
   p.analytics.setUserProperty("PlindoOthers", value).catch(() => {});
   p.analytics.logEvent("HalvexAnalytics", { PlindoOthers: value }).catch(() => {});
+}
+
+/** The push eLog strip; its failures have been handled where they arose. */
+function fillPushStrip(page: ScheduledTab): void {
+  constructPushElogGrid(page).catch((e) => reportFailure(page.p, `Push eLogs: ${String(e)}`));
 }
 
 /** The app-version gate; it runs beside the page's own start. */
