@@ -1,0 +1,252 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Fault } from "../../server/app";
+import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
+import { settle, type TestInstall, type TestPage } from "../platform/testing";
+import { AUTH_FAILURE_TEXT } from "../startup/requests";
+import { click, loggedInInstall, requestsTo } from "../screens/testkit";
+import {
+  NO_DATA_TEXT,
+  OFFLINE_ALERT,
+  OFFLINE_TEXT,
+  type ProductDetails,
+  type ProductDetailsExtensions,
+  start,
+} from "./productdetails";
+
+const PRODUCT = "api/productlibrary/GetProductsListById";
+
+interface Opened {
+  install: TestInstall;
+  page: TestPage;
+  details: ProductDetails;
+  title(): string;
+  loaderShown(): boolean;
+}
+
+async function open(
+  opts: {
+    productId?: string;
+    online?: boolean;
+    faults?: Fault[];
+    ext?: ProductDetailsExtensions;
+    install?: TestInstall;
+    before?: (page: TestPage) => void;
+  } = {},
+): Promise<Opened> {
+  const install = opts.install ?? (await loggedInInstall());
+  install.kv.setItem("ProductId", opts.productId ?? "17");
+  for (const f of opts.faults ?? []) install.server.addFault(f);
+  const page = install.openPage("ProductDetails.html");
+  page.shell.online = opts.online ?? true;
+  opts.before?.(page);
+  const details = start(page.platform, opts.ext);
+  page.ready();
+  await details.done;
+  await settle();
+  const doc = page.document;
+  return {
+    install,
+    page,
+    details,
+    title: () => doc.getElementById("headerTitle")?.textContent ?? "",
+    loaderShown: () => !doc.getElementById("loader")!.hidden,
+  };
+}
+
+const product = (fields: Record<string, unknown>) => ({
+  Pl_Id: 17,
+  Pl_ProductDescription: "Sourdough loaf 800g",
+  Pl_Template_Json: JSON.stringify({ components: [{ type: "textfield", key: "name" }] }),
+  Pl_Json: JSON.stringify({ data: { name: "Sourdough loaf 800g" } }),
+  ...fields,
+});
+
+describe("a product with data", () => {
+  it("asks for the stored product with the device headers and draws its form read-only with its values", async () => {
+    const { install, page, title, loaderShown } = await open();
+    const sent = requestsTo(install, PRODUCT);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].query).toEqual({ Pl_id: "17" });
+    expect(sent[0].headers.devicename).toBe(DEMO_DEVICE_NAME);
+    expect(sent[0].headers.authdevicetoken).toBe(DEMO_DEVICE_TOKEN);
+    expect(sent[0].headers.deviceinfo).toBeUndefined();
+
+    const seeded = install.server.state().products.find((p) => p.Pl_Id === 17)!;
+    expect(title()).toBe("Sourdough loaf 800g");
+    expect(page.renderer.created).toHaveLength(1);
+    expect(page.renderer.created[0].readOnly).toBe(true);
+    // the definition goes to the renderer as the server sent it
+    expect(page.renderer.created[0].definition).toEqual(JSON.parse(seeded.Pl_Template_Json!));
+    expect(page.renderer.created[0].element.id).toBe("formio");
+    const form = page.renderer.lastForm!;
+    expect(form.data).toEqual(JSON.parse(seeded.Pl_Json!).data);
+    expect(loaderShown()).toBe(false);
+    expect(page.dialogs.shown).toHaveLength(0);
+  });
+
+  it("takes no input and submits nothing, whatever is tapped", async () => {
+    const { page, install } = await open();
+    const form = page.renderer.lastForm!;
+    const before = structuredClone(form.data);
+    form.userInput({ name: "changed" });
+    form.pressSubmitButton();
+    await settle();
+    expect(form.data).toEqual(before);
+    expect(form.submitted).toEqual([]);
+    expect(install.server.submissions()).toEqual([]);
+  });
+
+  it("shows a description with angle brackets as written", async () => {
+    const description = "<b>Pesto</b> <img src=x onerror=alert(1)>";
+    const { page, title } = await open({
+      faults: [{ path: PRODUCT, body: product({ Pl_ProductDescription: description }) }],
+    });
+    expect(title()).toBe(description);
+    expect(page.document.querySelector("#headerTitle *")).toBeNull();
+  });
+
+  it("a product without data yet: the warning, an empty title and no form", async () => {
+    const { page, title, loaderShown } = await open({ productId: "19" });
+    expect(page.dialogs.texts()).toEqual([`Warning!|${NO_DATA_TEXT}`]);
+    expect(page.dialogs.last?.opts.icon).toBe("warning");
+    expect(title()).toBe("");
+    expect(page.renderer.created).toHaveLength(0);
+    expect(page.document.getElementById("formio")!.childNodes).toHaveLength(0);
+    expect(loaderShown()).toBe(false);
+  });
+});
+
+describe("offline", () => {
+  it("at device-ready: the offline dialog, no renderer, no request", async () => {
+    const { install, page, loaderShown } = await open({ online: false });
+    expect(page.dialogs.texts()).toEqual([`warning|${OFFLINE_TEXT}`]);
+    expect(page.dialogs.last?.opts.icon).toBe("warning");
+    expect(install.server.requests()).toHaveLength(0);
+    expect(page.renderer.preloads).toBe(0);
+    expect(page.renderer.created).toHaveLength(0);
+    expect(loaderShown()).toBe(false);
+  });
+
+  it("once the renderer is there: the plain alert, no request, the loader stays", async () => {
+    const { install, page, details, loaderShown } = await open({ online: false });
+    page.dialogs.open?.confirm();
+    page.shell.online = false;
+    await details.formioCallback();
+    expect(page.dialogs.last?.opts).toEqual({ text: OFFLINE_ALERT, confirmButtonText: "OK" });
+    expect(install.server.requests()).toHaveLength(0);
+    expect(loaderShown()).toBe(true);
+  });
+});
+
+describe("failed answers", () => {
+  it("401: reported, the login reaction with the loader down", async () => {
+    const { install, page, loaderShown } = await open({
+      faults: [{ path: PRODUCT, status: 401 }],
+    });
+    expect(loaderShown()).toBe(false);
+    expect(page.dialogs.texts()).toEqual([`Warning!|${AUTH_FAILURE_TEXT}`]);
+    expect(page.dialogs.last?.opts.allowOutsideClick).toBe(false);
+    page.dialogs.open?.confirm();
+    await settle();
+    expect(page.shell.navigations).toEqual(["login.html"]);
+    expect(install.crash.reports).toHaveLength(1);
+  });
+
+  it("500: the Internal Server Error dialog, reported", async () => {
+    const { install, page, loaderShown } = await open({
+      faults: [{ path: PRODUCT, status: 500, body: { Message: "boom" } }],
+    });
+    expect(page.dialogs.texts()).toEqual(["Internal Server Error!|Internal Server Error"]);
+    expect(install.crash.reports).toEqual(['{"Message":"boom"}']);
+    expect(loaderShown()).toBe(false);
+  });
+
+  it.each([
+    ["404", [{ path: PRODUCT, status: 404, rawBody: '"No product"' }], '"No product"'],
+    [
+      "a 200 that is not JSON",
+      [{ path: PRODUCT, rawBody: "<html>proxy</html>" }],
+      "<html>proxy</html>",
+    ],
+  ])("%s: reported, no message, no form, the loader down", async (_n, faults, report) => {
+    const { install, page, loaderShown, title } = await open({ faults });
+    expect(install.crash.reports).toEqual([report]);
+    expect(page.dialogs.shown).toHaveLength(0);
+    expect(page.renderer.created).toHaveLength(0);
+    expect(title()).toBe("");
+    expect(loaderShown()).toBe(false);
+  });
+
+  it("no answer: reported quietly, and the back arrow still works", async () => {
+    const install = await loggedInInstall();
+    install.network.up = false;
+    const { page, loaderShown } = await open({ install });
+    expect(install.crash.reports).toEqual([""]);
+    expect(page.dialogs.shown).toHaveLength(0);
+    expect(loaderShown()).toBe(false);
+    click(page.document.getElementById("backArrow"));
+    expect(page.shell.navigations).toEqual(["Products.html"]);
+  });
+
+  it.each([
+    ["a definition that is not JSON", product({ Pl_Template_Json: "{components:" })],
+    ["a submission that is not JSON", product({ Pl_Json: "data=1" })],
+    ["a definition that is an array", product({ Pl_Template_Json: "[]" })],
+    ["a definition that is null", product({ Pl_Template_Json: null })],
+    ["a submission that is a number", product({ Pl_Json: "5" })],
+    ["an array", [product({})]],
+    ["a number", 17],
+  ])("%s: no form, no message, the loader down", async (_n, body) => {
+    const { install, page, loaderShown } = await open({ faults: [{ path: PRODUCT, body }] });
+    expect(page.renderer.created).toHaveLength(0);
+    expect(page.dialogs.shown).toHaveLength(0);
+    expect(loaderShown()).toBe(false);
+    expect(install.crash.reports).toHaveLength(1);
+  });
+
+  it("a definition the renderer cannot draw ends quietly", async () => {
+    const { install, page, loaderShown } = await open({
+      before: (pg) => {
+        pg.renderer.failNextCreate = new Error("bad component");
+      },
+    });
+    expect(page.renderer.lastForm).toBeNull();
+    expect(page.dialogs.shown).toHaveLength(0);
+    expect(loaderShown()).toBe(false);
+    expect(install.crash.reports[0]).toContain("bad component");
+  });
+
+  it("a submission without data shows the form empty", async () => {
+    const { page } = await open({
+      faults: [{ path: PRODUCT, body: product({ Pl_Json: JSON.stringify({ state: "draft" }) }) }],
+    });
+    expect(page.renderer.lastForm?.data).toEqual({});
+  });
+});
+
+describe("page", () => {
+  it("the back arrow opens the product library", async () => {
+    const { page } = await open();
+    click(page.document.getElementById("backArrow"));
+    expect(page.shell.navigations).toEqual(["Products.html"]);
+  });
+
+  it("hands the push callbacks this page as the return page at device-ready, online or not", async () => {
+    for (const online of [true, false]) {
+      const pushCallbacks = vi.fn();
+      await open({ online, ext: { pushCallbacks } });
+      expect(pushCallbacks).toHaveBeenCalledTimes(1);
+      expect(pushCallbacks.mock.calls[0][1]).toBe("ProductDetails.html");
+    }
+  });
+
+  it("starts loading the renderer online, before the answer arrives", async () => {
+    const { page } = await open();
+    expect(page.renderer.preloads).toBe(1);
+  });
+
+  it("reports no screen name", async () => {
+    const { install } = await open();
+    expect(install.analytics.screens).toEqual([]);
+  });
+});
