@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Fault } from "../../server/app";
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
 import { settle, type TestInstall, type TestPage } from "../platform/testing";
@@ -9,7 +9,6 @@ import {
   OFFLINE_ALERT,
   OFFLINE_TEXT,
   type ProductDetails,
-  type ProductDetailsExtensions,
   start,
 } from "./productdetails";
 
@@ -28,7 +27,6 @@ async function open(
     productId?: string;
     online?: boolean;
     faults?: Fault[];
-    ext?: ProductDetailsExtensions;
     install?: TestInstall;
     before?: (page: TestPage) => void;
   } = {},
@@ -39,7 +37,7 @@ async function open(
   const page = install.openPage("ProductDetails.html");
   page.shell.online = opts.online ?? true;
   opts.before?.(page);
-  const details = start(page.platform, opts.ext);
+  const details = start(page.platform);
   page.ready();
   await details.done;
   await settle();
@@ -231,13 +229,26 @@ describe("page", () => {
     expect(page.shell.navigations).toEqual(["Products.html"]);
   });
 
-  it("hands the push callbacks this page as the return page at device-ready, online or not", async () => {
-    for (const online of [true, false]) {
-      const pushCallbacks = vi.fn();
-      await open({ online, ext: { pushCallbacks } });
-      expect(pushCallbacks).toHaveBeenCalledTimes(1);
-      expect(pushCallbacks.mock.calls[0][1]).toBe("ProductDetails.html");
-    }
+  it("a tapped push remembers this page and opens the push's page; offline it does nothing", async () => {
+    const { install, page } = await open();
+    page.shell.online = false;
+    install.push.tap({ NavigateURL: "NotificationDetails.html", historyId: "9003" });
+    expect(page.shell.navigations).toEqual([]);
+    page.shell.online = true;
+    install.push.tap({ NavigateURL: "NotificationDetails.html", historyId: "9003" });
+    expect(page.shell.navigations).toEqual(["NotificationDetails.html"]);
+    expect(install.kv.getItem("notificationclickedfrom")).toBe("ProductDetails.html");
+    expect(install.kv.getItem("readStatusBit")).toBe("1");
+  });
+
+  it("a push in front shows its info dialog, also when the page started offline", async () => {
+    const { install, page } = await open({ online: false });
+    install.push.deliver({ gcm: { title: "Recall", body: "Batch 12 withdrawn" } });
+    expect(page.dialogs.last?.opts).toMatchObject({
+      title: "Recall",
+      text: "Batch 12 withdrawn",
+      icon: "info",
+    });
   });
 
   it("starts loading the renderer online, before the answer arrives", async () => {

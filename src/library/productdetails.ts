@@ -8,6 +8,7 @@ import {
   reportFailure,
   showInternalServerError,
 } from "../startup/requests";
+import { installPushCallbacks } from "../startup/push";
 import { setLoader } from "../startup/ui";
 import { openAppDatabase } from "../store/db";
 import { beginSession, type Frame, mountFrame } from "../screens/frame";
@@ -16,12 +17,6 @@ export const PAGE = "ProductDetails.html";
 export const OFFLINE_TEXT = "You cannot view Product Details when Device in offline";
 export const OFFLINE_ALERT = "You're offline !";
 export const NO_DATA_TEXT = "There is No Data Yet For this Product";
-
-/** Start-up work that other parts of the app plug into this page. */
-export interface ProductDetailsExtensions {
-  /** Device-ready: the push callbacks, with this page as the return page of a tapped push. */
-  pushCallbacks?(p: Platform, returnPage: string): void;
-}
 
 export interface ProductView {
   description: string;
@@ -91,7 +86,7 @@ export class ProductDetails {
   }
 
   /** Device ready: the renderer and the request online; the offline dialog otherwise. */
-  onDeviceReady(ext: ProductDetailsExtensions): void {
+  onDeviceReady(): void {
     const { p } = this;
     setLoader(this.doc, true);
     if (p.shell.isOnline()) {
@@ -102,11 +97,7 @@ export class ProductDetails {
       setLoader(this.doc, false);
       void showWarningDialog(p, OFFLINE_TEXT, "warning", "warning");
     }
-    try {
-      ext.pushCallbacks?.(p, PAGE);
-    } catch {
-      // a failing push service never stops the page
-    }
+    installPushCallbacks(p, PAGE);
   }
 
   /** Asks for the product and draws it. */
@@ -176,9 +167,9 @@ export class ProductDetails {
 }
 
 /** Page load of "ProductDetails.html". */
-export function start(p: Platform, ext: ProductDetailsExtensions = {}): ProductDetails {
+export function start(p: Platform): ProductDetails {
   const page = new ProductDetails(p);
   page.frame.attachLogoCollapse();
-  p.shell.onDeviceReady(() => page.onDeviceReady(ext));
+  p.shell.onDeviceReady(() => page.onDeviceReady());
   return page;
 }
