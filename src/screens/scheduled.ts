@@ -9,6 +9,7 @@ import {
   reportFailure,
   showInternalServerError,
 } from "../startup/requests";
+import { installPushCallbacks, registerForPush } from "../startup/push";
 import { el, setLoader } from "../startup/ui";
 import { runVersionGate } from "../startup/versiongate";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
@@ -45,9 +46,9 @@ export const STORE_FULL_TEXT = [
  * start order puts it; absent ones are skipped.
  */
 export interface ScheduledTabExtensions {
-  /** First device-ready handler: the app-version gate and the push callbacks (the gate when absent). */
+  /** First device-ready handler: the app-version gate and the push callbacks (both when absent). */
   versionGateAndPushCallbacks?(page: ScheduledTab): void;
-  /** Device-ready, after the list start: push-token registration. */
+  /** Device-ready, after the list start: push-token registration (the shared one when absent). */
   pushRegistration?(page: ScheduledTab): void;
   /** Markup-ready, online only: the push eLog strip in `pushElogRow` (the shared strip when absent). */
   constructPushElogGrid?(page: ScheduledTab): void;
@@ -337,11 +338,17 @@ function fillPushStrip(page: ScheduledTab): void {
   constructPushElogGrid(page).catch((e) => reportFailure(page.p, `Push eLogs: ${String(e)}`));
 }
 
-/** The app-version gate; it runs beside the page's own start. */
+/** The app-version gate; it runs beside the page's own start. Then the push callbacks. */
 function versionGate(page: ScheduledTab): void {
   runVersionGate(page.p, page.db, PAGE).catch((e) =>
     reportFailure(page.p, `Version gate: ${String(e)}`),
   );
+  installPushCallbacks(page.p, PAGE);
+}
+
+/** The push token's registration; it runs beside the list and never holds the page up. */
+function pushRegistration(page: ScheduledTab): void {
+  void registerForPush(page.p, page.db);
 }
 
 /** Page load of "ScheduledForms.html". */
@@ -355,7 +362,7 @@ export function start(p: Platform, ext: ScheduledTabExtensions = {}): ScheduledT
   p.shell.onDeviceReady(() => (ext.versionGateAndPushCallbacks ?? versionGate)(page));
   p.shell.onDeviceReady(() => {
     page.startList();
-    ext.pushRegistration?.(page);
+    (ext.pushRegistration ?? pushRegistration)(page);
   });
   p.http.setRequestHook(AddDeviceInfoHeader(p));
   return page;
