@@ -9,6 +9,7 @@ import {
   HandleAuthenticationFailure,
   showInternalServerError,
 } from "../startup/requests";
+import { installPushCallbacks } from "../startup/push";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { AutoSaveDraftEveryMinute, DeleteDraft, LoadDraftedForm, SaveDraft } from "./drafts";
 import { EnqueueForms } from "./queue";
@@ -97,7 +98,7 @@ export function start(p: Platform): FormScreen {
   installControls(s);
   p.http.setRequestHook(AddDeviceInfoHeader(p));
   p.shell.onPageReady(() => {
-    // push callbacks: installed here once the push module lands
+    p.shell.onDeviceReady(() => installPushCallbacks(p, "FormSubmission.html"));
     p.kv.removeItem("formioUser");
     p.kv.removeItem("formioAppUser");
     const title = doc.getElementById("formTitle");
