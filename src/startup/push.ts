@@ -159,7 +159,8 @@ export async function registerForPush(p: Platform, db: SqlDatabase): Promise<voi
     await p.push.subscribe(PUSH_TOPIC);
     askPermission(p);
     const token = await p.push.getToken();
-    if (!token || !(await shouldRegister(p))) return;
+    // Offline the request could only fail; the next start of the tab tries again.
+    if (!token || !p.shell.isOnline() || !(await shouldRegister(p))) return;
     const facts = p.device.facts();
     await SendDeviceInfo(p, db, {
       Token: token,
