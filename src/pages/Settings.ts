@@ -1,0 +1,3 @@
+import { browserPlatform } from "../platform/browser";
+import { start } from "../screens/settings";
+start(browserPlatform());
