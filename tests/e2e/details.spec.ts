@@ -1,0 +1,137 @@
+// Notification details, product details and the information pages in Chromium against the
+// stand-in, with the real form renderer and sanitiser under the pages' Content-Security-Policy.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+/**
+ * Uncaught errors and console errors of the page. A handler the policy blocked ran nothing, and
+ * the test's own broken picture may fail to load: both are left out.
+ */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() !== "error") return;
+    if (m.text().includes("The action has been blocked")) return;
+    if (m.location().url.endsWith("/x")) return;
+    errors.push(m.text());
+  });
+  return errors;
+}
+
+test("a tapped push opens the details, marks it read and shows it as sent", async ({
+  page,
+  app,
+}) => {
+  await app.login(page);
+  // The scheduled tab has its push channel open once the device is ready.
+  await expect(page.locator("#f_header")).toBeVisible();
+  await expect
+    .poll(async () => {
+      const r = await app.push(
+        {
+          NavigateURL: "NotificationDetails.html",
+          deviceId: 1001,
+          historyId: 9003,
+          notificationTitle: "Freezer <b>alarm</b>",
+          notificationMessage: "Check the freezer now.",
+          notificationDateTime: "2024-03-05T09:05:07.5",
+        },
+        { tapped: true },
+      );
+      return r.delivered;
+    })
+    .toBe(true);
+  await page.waitForURL(/NotificationDetails\.html/);
+  await expect(page.locator("#headerTitle")).toHaveText("Notification Detail");
+  await expect(page.locator("#notificationTitle")).toHaveText("Freezer <b>alarm</b>");
+  await expect(page.locator("#notificationMessage")).toHaveText("Check the freezer now.");
+  await expect(page.locator("#notificationTime")).toHaveText("05/03/2024 09:05:07");
+  await expect(page.locator("#loader")).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem("readStatusBit"))).toBe("0");
+  const state = await app.getState();
+  expect(state.notifications.find((n) => n.Id === 9003)?.Status).toBe(true);
+
+  await page.locator("#backArrow").click();
+  await page.waitForURL(/Notification\.html/);
+});
+
+test("a list row's notification is marked read and shown from the server", async ({
+  page,
+  app,
+}) => {
+  await app.login(page);
+  await page.evaluate(() => {
+    localStorage.setItem("readStatusBit", "0");
+    localStorage.setItem("NotificationTriggerId", "9002");
+  });
+  await page.goto("/NotificationDetails.html");
+  await expect(page.locator("#notificationTitle")).toHaveText("Fridge alarm reminder");
+  await expect(page.locator("#notificationMessage")).toHaveText(
+    "Remember to log all fridge readings before 10:00.",
+  );
+  await expect(page.locator("#notificationTime")).toHaveText(
+    /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/,
+  );
+  const paths = (await app.requests())
+    .map((r) => r.apiPath)
+    .filter((p) => p.includes("SetDevicePushNotificationAsRead") || p.includes("DetailsById"));
+  expect(paths).toEqual([
+    "api/pushNotification/SetDevicePushNotificationAsRead",
+    "api/pushNotification/GetPushNotificationDetailsById",
+  ]);
+});
+
+test("product details: the product's form read-only with its values, nothing submitted", async ({
+  page,
+  app,
+}) => {
+  await app.login(page);
+  await page.evaluate(() => {
+    localStorage.setItem("ProductId", "17");
+  });
+  const errors = pageErrors(page);
+  await page.goto("/ProductDetails.html");
+  await expect(page.locator("#headerTitle")).toHaveText("Sourdough loaf 800g");
+  const name = page.locator('#formio input[name="data[name]"]');
+  await expect(name).toHaveValue("Sourdough loaf 800g");
+  await expect(name).toBeDisabled();
+  await expect(page.locator('#formio input[name="data[supplier]"]')).toHaveValue("Quay Bakery");
+  // a read-only text area shows its value as text
+  await expect(page.locator("#formio")).toContainText("Store in a cool, dry place.");
+  await expect(page.locator("#formio input[type=checkbox][value=gluten]")).toBeChecked();
+  await expect(page.locator("#formio input[type=checkbox][value=milk]")).not.toBeChecked();
+  await expect(page.locator("#loader")).toBeHidden();
+  expect(await app.submissions()).toEqual([]);
+  expect(errors).toEqual([]);
+
+  await page.locator("#backArrow").click();
+  await page.waitForURL(/Products\.html/);
+});
+
+test("privacy policy from the side menu: formatted, its script never runs, back to the tab", async ({
+  page,
+  app,
+}) => {
+  await app.putState({
+    privacyPolicy:
+      '<h2>Our policy</h2><p>First.</p><p>Second.</p><script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2">',
+  });
+  await app.login(page);
+  const errors = pageErrors(page);
+  await page.locator("#menuClick").click();
+  await page.getByRole("button", { name: "Privacy Policy" }).click();
+  await page.waitForURL(/PrivacyPolicy\.html/);
+  await expect(page.locator("#headerTitle")).toHaveText("Privacy Policy");
+  const content = page.locator("#infoContent");
+  await expect(content.locator("h2")).toHaveText("Our policy");
+  await expect(content.locator("p")).toHaveText(["First.", "Second."]);
+  await expect(content.locator("script, [onerror]")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBe(
+    undefined,
+  );
+  expect(errors).toEqual([]);
+
+  await page.locator("#backArrow").click();
+  await page.waitForURL(/ScheduledForms\.html/);
+});
