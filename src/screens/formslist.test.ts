@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PushElog } from "../../server/state";
 import type { TestInstall, TestPage } from "../platform/testing";
 import type { SqlDatabase } from "../platform/types";
-import { rowsOf, runSql } from "../store/db";
+import { VERSION_PATH } from "../startup/versiongate";
 import { CATALOGUE_ERROR } from "../store/catalogue";
+import { rowsOf, runSql } from "../store/db";
 import * as sync from "../store/sync";
 import { type FormsListTab, filterEntries, start } from "./formslist";
 import { PUSH_ELOGS_PATH } from "./pushstrip";
@@ -409,6 +410,23 @@ describe("page start", () => {
     await until(() => strip.childElementCount === 1);
     expect(strip.textContent).toContain("Freezer alarm");
     expect(requestsTo(install, PUSH_ELOGS_PATH)).toHaveLength(1);
+  });
+
+  it("runs the version gate and installs the push callbacks with this page to return to", async () => {
+    await setUp([{ id: "a", title: "A" }]);
+    const { page } = await openTab();
+    await until(() => requestsTo(install, VERSION_PATH).length === 1);
+    expect(install.kv.getItem("localAppVersion")).toBe(install.device.appVersion().text);
+    install.push.tap({
+      NavigateURL: "NotificationDetails.html",
+      deviceId: 1,
+      historyId: 2,
+      notificationTitle: "t",
+      notificationMessage: "m",
+      notificationDateTime: "2024-03-05T09:05:07",
+    });
+    expect(install.kv.getItem("notificationclickedfrom")).toBe("FormsList.html");
+    expect(page.shell.lastNavigation).toBe("NotificationDetails.html");
   });
 
   it.each([

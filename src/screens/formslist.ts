@@ -2,8 +2,10 @@
 // Built from the local store only, so it works the same online and offline.
 import type { Platform, SqlDatabase, SqlResultSet } from "../platform/types";
 import { showWarningDialog } from "../startup/dialogs";
+import { installPushCallbacks } from "../startup/push";
 import { AddDeviceInfoHeader, reportFailure } from "../startup/requests";
 import { el, setLoader } from "../startup/ui";
+import { runVersionGate } from "../startup/versiongate";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { formsListFirstLoad } from "../store/firstload";
 import { runHomeTabSync, syncGate } from "../store/sync";
@@ -28,7 +30,7 @@ export interface FormsListEntry {
 
 /** Start-up work that other parts of the app plug into this page; absent ones are skipped. */
 export interface FormsListExtensions {
-  /** Device-ready: the app-version gate and the push callbacks (return page "FormsList.html"). */
+  /** Device-ready: the app-version gate and the push callbacks (return page "FormsList.html"); the shared ones when absent. */
   versionGateAndPushCallbacks?(page: FormsListTab): void;
 }
 
@@ -271,6 +273,14 @@ export class FormsListTab {
   }
 }
 
+/** The app-version gate, beside the page's own start; then the push callbacks. */
+function versionGate(page: FormsListTab): void {
+  runVersionGate(page.p, page.db, PAGE).catch((e) =>
+    reportFailure(page.p, `Version gate: ${String(e)}`),
+  );
+  installPushCallbacks(page.p, PAGE);
+}
+
 /** Page load of "FormsList.html". */
 export function start(p: Platform, ext: FormsListExtensions = {}): FormsListTab {
   const db = openAppDatabase(p);
@@ -281,8 +291,7 @@ export function start(p: Platform, ext: FormsListExtensions = {}): FormsListTab 
   p.shell.onPageReady(() => page.onPageReady());
   p.http.setRequestHook(AddDeviceInfoHeader(p));
   p.kv.setItem("deleteDraftRowOnceSubmit", "0");
-  // Seam: the app-version gate and the push callbacks, once their module exists.
-  p.shell.onDeviceReady(() => ext.versionGateAndPushCallbacks?.(page));
+  p.shell.onDeviceReady(() => (ext.versionGateAndPushCallbacks ?? versionGate)(page));
   page.frame.blockBack();
   page.firstLoad();
   return page;
