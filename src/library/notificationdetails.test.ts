@@ -214,6 +214,9 @@ describe("header", () => {
   it("has the title and a back arrow that opens the list, also after a push", async () => {
     const { page } = await open((i) => storePush(i));
     expect(page.document.getElementById("headerTitle")?.textContent).toBe("Notification Detail");
+    const heading = page.document.getElementById("notificationTitle")!;
+    expect(heading.tagName).toBe("H2");
+    expect(heading.nextElementSibling?.id).toBe("notificationMessage");
     click(page.document.getElementById("backArrow"));
     expect(page.shell.navigations).toEqual(["Notification.html"]);
   });

@@ -4,7 +4,7 @@
 import type { Platform } from "../platform/types";
 import { showWarningDialog } from "../startup/dialogs";
 import { deviceHeaders, reportFailure } from "../startup/requests";
-import { setLoader } from "../startup/ui";
+import { el, setLoader } from "../startup/ui";
 import { openAppDatabase } from "../store/db";
 import { beginSession, type Frame, mountFrame } from "../screens/frame";
 
@@ -50,6 +50,11 @@ export class NotificationDetails {
       title: "Notification Detail",
       back: () => p.shell.navigate("Notification.html"),
     });
+    // The heading is made here: the markup has no text to give it until the answer arrives.
+    const message = this.doc.getElementById("notificationMessage");
+    if (message && !this.doc.getElementById("notificationTitle")) {
+      message.before(el(this.doc, "h2", { id: "notificationTitle", class: "notification-title" }));
+    }
   }
 
   /** The push path while a tapped push waits to be shown, else the list path. */
