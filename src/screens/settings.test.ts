@@ -66,6 +66,32 @@ async function eventually(cond: () => boolean, ms = 3000): Promise<void> {
   }
 }
 
+/** An engine on which statements starting with `prefix` fail. */
+function failing(prefix: string) {
+  return (engine: SqlEngine): SqlEngine => ({
+    openDatabase(...a) {
+      const db = engine.openDatabase(...a);
+      return {
+        transaction: (cb, onError, onSuccess) =>
+          db.transaction(
+            (tx) =>
+              cb({
+                executeSql: (sql, args, ok, err) =>
+                  tx.executeSql(
+                    sql.startsWith(prefix) ? "SELECT * FROM nowhere" : sql,
+                    args,
+                    ok,
+                    err,
+                  ),
+              }),
+            onError,
+            onSuccess,
+          ),
+      };
+    },
+  });
+}
+
 const $ = (doc: Document, id: string) => doc.getElementById(id) as HTMLInputElement;
 
 function toggle(doc: Document, id: string): void {
@@ -292,9 +318,20 @@ describe("Sync Now", () => {
     expect(o.page.shell.navigations).toEqual([]);
   });
 
-  it("a synchronisation that fails without a dialog of its own shows the catalogue error", async () => {
-    // No hash column yet: the comparison cannot read the local hashes.
+  it("a store without the hash column gets it back-filled first, and the sync succeeds", async () => {
     const o = await openSettings({ noHashColumn: true });
+    await confirmSync(o);
+    await eventually(() => o.page.dialogs.open?.opts.title === "Success!");
+    const hashes = rowsOf<{ JsonHash: unknown }>(
+      await runSql(o.db, "SELECT JsonHash FROM FormsDetail"),
+    );
+    expect(hashes.length).toBeGreaterThan(0);
+    expect(hashes.every((h) => typeof h.JsonHash === "string" && h.JsonHash !== "")).toBe(true);
+  });
+
+  it("a synchronisation that fails without a dialog of its own shows the catalogue error", async () => {
+    // The removals of the local forms that the server no longer lists fail.
+    const o = await openSettings({ wrapSql: failing("DELETE FROM FormsDetail") });
     await confirmSync(o);
     await eventually(() => o.page.dialogs.open?.opts.text === CATALOGUE_ERROR);
     expect(o.page.dialogs.texts()).not.toContain("Success!|Sync completed");
@@ -417,32 +454,10 @@ describe("Clear History", () => {
   });
 
   it("a failed re-creation shows its error; the event is logged all the same", async () => {
-    // The engine refuses the base table's creation.
-    const failCreate = (engine: SqlEngine): SqlEngine => ({
-      openDatabase(...a) {
-        const db = engine.openDatabase(...a);
-        return {
-          transaction: (cb, onError, onSuccess) =>
-            db.transaction(
-              (tx) =>
-                cb({
-                  executeSql: (sql, args, ok, err) =>
-                    tx.executeSql(
-                      sql.startsWith("CREATE TABLE IF NOT EXISTS OfflineForms")
-                        ? "SELECT * FROM nowhere"
-                        : sql,
-                      args,
-                      ok,
-                      err,
-                    ),
-                }),
-              onError,
-              onSuccess,
-            ),
-        };
-      },
+    const o = await openSettings({
+      records: true,
+      wrapSql: failing("CREATE TABLE IF NOT EXISTS OfflineForms"),
     });
-    const o = await openSettings({ records: true, wrapSql: failCreate });
     await clearHistory(o);
     expect(o.page.dialogs.open!.opts).toMatchObject({
       title: "Error!",

@@ -12,7 +12,7 @@ import {
 } from "../startup/requests";
 import { CATALOGUE_ERROR } from "../store/catalogue";
 import { openAppDatabase, runSql } from "../store/db";
-import { GetJsonHash, type SyncOutcome } from "../store/sync";
+import { CreateHAshColumn, GetJsonHash, type SyncOutcome } from "../store/sync";
 import { OFFLINE_FORMS_CREATE } from "../store/tables";
 import { beginSession, type Frame, mountFrame, type TabSession } from "./frame";
 
@@ -210,6 +210,9 @@ export class SettingsScreen {
       }
       let outcome: SyncOutcome;
       try {
+        // A store whose home tab has not yet added the hash column gets it first, else the
+        // comparison could not read the local hashes and the sync would always fail.
+        await CreateHAshColumn(p, this.db, false);
         outcome = await GetJsonHash(p, this.db, { apiUrl: this.session.apiBase });
       } finally {
         this.syncLabel.textContent = SYNC_IDLE_TEXT;
