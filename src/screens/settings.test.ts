@@ -503,7 +503,16 @@ describe("information panels and links", () => {
   });
 });
 
-describe("bell and product permission", () => {
+describe("bell, push and product permission", () => {
+  it("a tapped push returns to this screen; a message in front shows its dialog", async () => {
+    const { install, page } = await openSettings();
+    install.push.tap({ NavigateURL: "NotificationDetails.html", historyId: "7" });
+    expect(install.kv.getItem("notificationclickedfrom")).toBe("Settings.html");
+    expect(page.shell.lastNavigation).toBe("NotificationDetails.html");
+    install.push.deliver({ gcm: { title: "Heads up", body: "New eLog" } });
+    expect(page.dialogs.open?.opts).toMatchObject({ title: "Heads up", text: "New eLog" });
+  });
+
   it("the bell shows when notifications are enabled; a tap returns here from the list", async () => {
     const { doc, page, install } = await openSettings();
     const [count] = requestsTo(install, "api/pushNotification/GetUnReadNotificationCount");

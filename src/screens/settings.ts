@@ -14,6 +14,7 @@ import { CATALOGUE_ERROR } from "../store/catalogue";
 import { openAppDatabase, runSql } from "../store/db";
 import { CreateHAshColumn, GetJsonHash, type SyncOutcome } from "../store/sync";
 import { OFFLINE_FORMS_CREATE } from "../store/tables";
+import { installPushCallbacks } from "../startup/push";
 import { beginSession, type Frame, mountFrame, type TabSession } from "./frame";
 
 export const PAGE = "Settings.html";
@@ -32,7 +33,7 @@ export const MAX_MINUTES = 100;
 
 /** Start-up work that later parts of the app plug into this page. */
 export interface SettingsExtensions {
-  /** Device-ready: the push callbacks with this page as the return page. */
+  /** Device-ready: the push callbacks with this page as the return page (the shared ones when absent). */
   pushCallbacks?(page: SettingsScreen): void;
 }
 
@@ -135,7 +136,7 @@ export class SettingsScreen {
 
   onDeviceReady(ext: SettingsExtensions): void {
     try {
-      ext.pushCallbacks?.(this);
+      (ext.pushCallbacks ?? ((page) => installPushCallbacks(page.p, PAGE)))(this);
       void this.p.analytics.setScreenName("Settings").catch(() => {});
     } catch {
       // a failing push or analytics service never stops the screen
