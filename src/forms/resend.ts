@@ -2,7 +2,12 @@
 // that row's form, oldest first, after the production server has answered the connectivity probe.
 import type { HttpResult, Platform, SqlDatabase } from "../platform/types";
 import { showWarningDialog } from "../startup/dialogs";
-import { deviceHeaders, HandleAuthenticationFailure, reportFailure } from "../startup/requests";
+import {
+  deviceHeaders,
+  HandleAuthenticationFailure,
+  probeProductionServer,
+  reportFailure,
+} from "../startup/requests";
 import { rowsOf, runSql } from "../store/db";
 import { finishProgress, hideProgress, setProgressCount, showProgress } from "./progress";
 import {
@@ -13,7 +18,6 @@ import {
   toQueuedRecord,
 } from "./sender";
 
-export const PROBE_PATH = "/api/Values";
 export const PROBE_TIMEOUT_MS = 10000;
 export const NO_INTERNET_TEXT = "No internet detected - please check your connection to submit.";
 /** The history's own wording of the 401 dialog (lower-case first letter). */
@@ -39,15 +43,6 @@ export interface ResendHost {
  * GET on the production server, whatever environment the device is logged in to: no device
  * headers, no DeviceInfo. Any 2xx counts as reachable, whatever its body.
  */
-export function probeProductionServer(p: Pick<Platform, "http" | "config">): Promise<HttpResult> {
-  return p.http.send({
-    method: "GET",
-    url: `${p.config.ProductionServerUrl}${PROBE_PATH}`,
-    timeoutMs: PROBE_TIMEOUT_MS,
-    responseType: "text",
-  });
-}
-
 function historySettings(p: Platform): SenderSettings {
   return {
     formNameHeader: (rec) => rec.PublishedFormName,
@@ -103,7 +98,7 @@ export async function SubmitOfflineForms(
     return;
   }
   setRowBusy(row, true);
-  const probe = await probeProductionServer(p);
+  const probe = await probeProductionServer(p, PROBE_TIMEOUT_MS);
   if (!probe.ok) {
     reportFailure(p, probe.responseText || `${probe.status} ${probe.statusText}`);
     noInternet(p);

@@ -7,6 +7,7 @@ import {
   AddDeviceInfoHeader,
   deviceHeaders,
   HandleAuthenticationFailure,
+  probeProductionServer,
   reportFailure,
   showInternalServerError,
 } from "../startup/requests";
@@ -227,11 +228,7 @@ export class SettingsScreen {
   /** The production server's probe, whatever environment the device logged in to. */
   private async serverReachable(): Promise<boolean> {
     const { p } = this;
-    const r = await p.http.send({
-      method: "GET",
-      url: `${p.config.ProductionServerUrl}/api/Values`,
-      responseType: "text",
-    });
+    const r = await probeProductionServer(p);
     if (r.status === 200) return true;
     if (r.status !== 0) reportFailure(p, r.responseText);
     return false;

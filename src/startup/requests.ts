@@ -1,4 +1,10 @@
-import type { HttpRequest, Platform, RequestHook, SqlDatabase } from "../platform/types";
+import type {
+  HttpRequest,
+  HttpResult,
+  Platform,
+  RequestHook,
+  SqlDatabase,
+} from "../platform/types";
 import { runSql } from "../store/db";
 import { showWarningDialog } from "./dialogs";
 
@@ -22,7 +28,8 @@ export function encodeHeaderValue(value: string, pairSafe = false): string {
     const unsafe =
       code < 0x20 || code > 0x7e || ch === "%" || (pairSafe && (ch === ";" || ch === "="));
     if (!unsafe) out += ch;
-    else if (code >= 0xd800 && code <= 0xdfff) out += "%EF%BF%BD"; // lone surrogate: U+FFFD
+    else if (code >= 0xd800 && code <= 0xdfff)
+      out += "%EF%BF%BD"; // lone surrogate: U+FFFD
     else out += encodeURIComponent(ch);
   }
   return out;
@@ -134,4 +141,17 @@ export function HandleAuthenticationFailure(
 /** The 500 dialog shared by the screens that show it. */
 export function showInternalServerError(p: Pick<Platform, "dialogs">): void {
   void showWarningDialog(p, "Internal Server Error", "error", "Internal Server Error!");
+}
+
+/** The connectivity probe: the production server, whatever environment the device uses. */
+export function probeProductionServer(
+  p: Pick<Platform, "http" | "config">,
+  timeoutMs?: number,
+): Promise<HttpResult> {
+  return p.http.send({
+    method: "GET",
+    url: `${p.config.ProductionServerUrl}/api/Values`,
+    timeoutMs,
+    responseType: "text",
+  });
 }
