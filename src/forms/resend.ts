@@ -1,6 +1,6 @@
 // The resend from the submission history: a tap on a pending row sends every queued record of
 // that row's form, oldest first, after the production server has answered the connectivity probe.
-import type { HttpResult, Platform, SqlDatabase } from "../platform/types";
+import type { Platform, SqlDatabase } from "../platform/types";
 import { showWarningDialog } from "../startup/dialogs";
 import {
   deviceHeaders,
