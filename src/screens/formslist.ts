@@ -84,12 +84,7 @@ export class FormsListTab {
       bell: true,
       campaign: true,
     });
-    let area = this.doc.getElementById("subFormRow");
-    if (!area) {
-      area = el(this.doc, "div", { id: "subFormRow" });
-      this.frame.parent.appendChild(area);
-    }
-    this.listArea = area;
+    this.listArea = this.frame.listArea();
   }
 
   /** Markup ready: online or not, apart from the queued-forms notice. */

@@ -446,6 +446,16 @@ export class Frame {
     this.popup.hidden = false;
   }
 
+  /** The page's list area `subFormRow`, taken from the markup or added under the content. */
+  listArea(): HTMLElement {
+    let area = this.doc.getElementById("subFormRow");
+    if (!area) {
+      area = el(this.doc, "div", { id: "subFormRow" });
+      this.parent.appendChild(area);
+    }
+    return area;
+  }
+
   /** "OK" of the pop-up: with the tick, the message stays away until a new campaign arrives. */
   async SaveUserResponse(): Promise<void> {
     if (!this.userResponse?.checked) return;

@@ -104,12 +104,7 @@ export class SubmissionHistory implements ResendHost {
       sideMenu: true,
       search: { placeholder: "Search for submitted e-logs", filter: () => this.filter() },
     });
-    let area = this.doc.getElementById("subFormRow");
-    if (!area) {
-      area = el(this.doc, "div", { id: "subFormRow" });
-      this.frame.parent.appendChild(area);
-    }
-    this.listArea = area;
+    this.listArea = this.frame.listArea();
     this.frame.setDeviceName(deviceName);
     this.doc.getElementById("progressOk")?.addEventListener("click", () => CloseProgress(this));
   }

@@ -80,12 +80,7 @@ export class ScheduledTab {
       bell: true,
       campaign: true,
     });
-    let area = this.doc.getElementById("subFormRow");
-    if (!area) {
-      area = el(this.doc, "div", { id: "subFormRow" });
-      this.frame.parent.appendChild(area);
-    }
-    this.listArea = area;
+    this.listArea = this.frame.listArea();
   }
 
   /** Markup ready. Online-only work first, then what always runs. */
