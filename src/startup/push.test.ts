@@ -143,20 +143,27 @@ describe("push registration", () => {
       },
     ],
     [
-      "a failing permission request",
+      "no permission request at all",
       () => {
         install.push.requestPermission = () => {
           throw new Error("no service");
         };
       },
     ],
-  ])("%s: no registration, nothing shown, never rejects", async (name, breakIt) => {
+  ])("%s: no registration, nothing shown, never rejects", async (_name, breakIt) => {
     breakIt();
     const pg = page();
     await register(pg.platform);
     expect(pg.dialogs.shown).toHaveLength(0);
-    // Only the permission's answer changes nothing: the registration goes ahead.
-    expect(requestsTo(install, PATH)).toHaveLength(name === "a failing permission request" ? 1 : 0);
+    expect(requestsTo(install, PATH)).toHaveLength(0);
+  });
+
+  it("a refused permission changes nothing: the registration goes ahead", async () => {
+    install.push.requestPermission = () => Promise.reject(new Error("denied"));
+    const pg = page();
+    await register(pg.platform);
+    expect(pg.dialogs.shown).toHaveLength(0);
+    expect(requestsTo(install, PATH)).toHaveLength(1);
   });
 
   it("the scheduled tab registers at device-ready, online only", async () => {

@@ -141,13 +141,12 @@ async function shouldRegister(p: Platform): Promise<boolean> {
   return key !== null && key !== p.config.ReservedOrgKey && key.length !== 8;
 }
 
-/** The user's answer changes nothing here, so it is not waited for. */
+/**
+ * The user's answer changes nothing here, so it is not waited for; a permission request the
+ * service cannot even make throws, and then there is no registration.
+ */
 function askPermission(p: Pick<Platform, "push">): void {
-  try {
-    p.push.requestPermission().catch(() => {});
-  } catch {
-    // ignored like a refusal
-  }
+  p.push.requestPermission().catch(() => {});
 }
 
 /**
