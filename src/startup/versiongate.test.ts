@@ -198,6 +198,19 @@ describe("failed version request", () => {
     expect(page.document.getElementById("disableScreen")).toBeNull();
   });
 
+  it("a success status other than 200 is neither a verdict nor a failure", async () => {
+    const install = await installWith(39, { minVer: 40, LatestVer: 45 });
+    install.server.addFault({
+      path: VERSION_PATH,
+      status: 202,
+      rawBody: JSON.stringify({ minVer: 40, LatestVer: 45 }),
+    });
+    const { page } = await gate(install);
+    expect(page.dialogs.shown).toHaveLength(0);
+    expect(install.crash.reports).toEqual([]);
+    expect(page.document.getElementById("disableScreen")).toBeNull();
+  });
+
   it("an answer that is not JSON is shown as a warning, never thrown", async () => {
     const install = await installWith(39, { minVer: 40, LatestVer: 45 });
     install.server.addFault({ path: VERSION_PATH, status: 200, rawBody: "<html>" });

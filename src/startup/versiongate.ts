@@ -96,10 +96,12 @@ export async function runVersionGate(p: Platform, db: SqlDatabase, page: HomeTab
     method: "GET",
     url: `${p.kv.getItem("ApiUrl") ?? ""}${VERSION_PATH}?deviceType=1`,
   });
-  if (!res.ok || res.status !== 200) {
+  if (!res.ok) {
     versionFailure(p, db, res);
     return;
   }
+  // Only a 200 carries the versions; another success status is no failure either.
+  if (res.status !== 200) return;
   const verdict = versionVerdict(version.code, res.data);
   if (verdict === "forced") forcedUpdate(p, page);
   else if (verdict === "optional") optionalUpdate(p);
