@@ -403,6 +403,32 @@ describe("page start", () => {
     expect(page.document.getElementById("subFormRow")!.textContent).not.toContain("Ooops");
   });
 
+  it.each([true, false])(
+    "online %s: the active campaign pops up, the side menu names the device and returns here",
+    async (online) => {
+      await setUp([{ id: "a", title: "A" }]);
+      await runSql(
+        db,
+        "INSERT INTO Campaign (CMP_Version, CMP_Message, CMP_Active) VALUES (?, ?, ?)",
+        [1, "<p>New menu</p>", 1],
+      );
+      if (!online) install.network.up = false;
+      const { page } = await openTab({ online });
+      const doc = page.document;
+      await until(() => !doc.getElementById("modal-Message-Popup")!.hidden);
+      expect(doc.getElementById("modal-body")!.textContent).toContain("New menu");
+      expect(doc.querySelector("#deviceNameLabel b")!.textContent).toBe(
+        install.kv.getItem("DeviceName"),
+      );
+      const library = [...doc.querySelectorAll(".sidebar-item")].find(
+        (b) => b.textContent === "Product Library",
+      );
+      click(library ?? null);
+      expect(install.kv.getItem("productclickedfrom")).toBe("FormsList.html");
+      expect(page.shell.lastNavigation).toBe("Products.html");
+    },
+  );
+
   it("shows the push eLog strip above the list, online", async () => {
     await setUp([{ id: "a", title: "A" }], { pushElogs: [pushElog()] });
     const { page } = await openTab();
