@@ -205,6 +205,30 @@ describe("favourites", () => {
     expect(stars(list)[0]).toBe("E:fav");
   });
 
+  it.each([
+    ["starring", (tab: FormsListTab) => tab.favouriteElog("A")],
+    ["un-starring", (tab: FormsListTab) => tab.unFavouriteElog("F")],
+  ])("a failed %s write leaves the list as drawn", async (_n, act) => {
+    await setUp([
+      { id: "A", title: "A" },
+      { id: "F", title: "F", type: 2, ordering: 1 },
+    ]);
+    const { tab, list } = await openTab();
+    await runSql(
+      db,
+      "CREATE TRIGGER refuse BEFORE UPDATE ON FormsList BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    // A row added behind the page's back would show with any redraw.
+    await runSql(
+      db,
+      "INSERT INTO FormsList (PublishedFormName, PublishedElogId, PublishedFormTitle) VALUES (?, ?, ?)",
+      ["name-N", "N", "New"],
+    );
+    await act(tab);
+    expect(stars(list)).toEqual(["F:fav", "A:-"]);
+    expect(await favourites()).toEqual([["F", 1]]);
+  });
+
   it("gives two stars tapped at once two positions", async () => {
     await setUp([
       { id: "A", title: "A" },

@@ -257,6 +257,8 @@ describe("opening a push eLog", () => {
     ]);
     expect(install.kv.getItem("CurrentSiteName")).toBe("Freezer alarm");
     expect(install.kv.getItem("NavigationFormName")).toBe("before");
+    expect(install.analytics.events).toEqual([]);
+    expect(install.analytics.userProperties).toEqual([]);
   });
 
   it.each([
@@ -305,6 +307,7 @@ describe("opening a push eLog", () => {
       `FormSubmission.html?submission_id=${encodeURIComponent("F1_2024-03-05T09:00:00.000Z")}&isPushElog=1&pushElogId=501&isAutoSaveDraft=1&isPushDraft=1`,
     ]);
     expect(install.kv.getItem("CurrentSiteName")).toBe("Freezer alarm");
+    expect(install.analytics.events).toEqual([]);
   });
 
   it("opens as without a draft when the lookup fails", async () => {
