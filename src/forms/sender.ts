@@ -2,6 +2,7 @@
 // payload, request, answer classification, the 202 update, analytics and crash reports.
 // Each variant supplies its settings and reacts to the outcome with its own display.
 import type { HttpResult, Platform, SqlDatabase } from "../platform/types";
+import { logAnalytics } from "../startup/analytics";
 import { ACTIVITY_SUBMIT, apiUrl, encodeHeaderValue, reportFailure } from "../startup/requests";
 import { runSql } from "../store/db";
 import { isoUtc } from "./time";
@@ -118,20 +119,6 @@ export async function markSubmitted(
     ["Submitted", sendTime, "", 0, blobFile, submissionId, "Enqueue"],
   );
   return rs.rowsAffected > 0;
-}
-
-/** Analytics convention: user property first, then the event with the same name and value. */
-export function logAnalytics(p: Pick<Platform, "analytics">, name: string, value: string): void {
-  const ignore = () => {};
-  try {
-    p.analytics
-      .setUserProperty(name, value)
-      .catch(ignore)
-      .then(() => p.analytics.logEvent("HalvexAnalytics", { [name]: value }))
-      .catch(ignore);
-  } catch {
-    // analytics failures are ignored
-  }
 }
 
 function failureText(res: HttpResult): string {

@@ -1,6 +1,7 @@
 // "ScheduledForms.html", the home tab: today's schedule in three groups (due now, due later,
 // not submitted). A due-now row opens a new submission for its slot in the form screen.
 import type { Platform, SqlDatabase } from "../platform/types";
+import { logAnalytics } from "../startup/analytics";
 import { showWarningDialog } from "../startup/dialogs";
 import {
   ACTIVITY_SCHEDULE,
@@ -324,8 +325,7 @@ export class ScheduledTab {
 
 /** Analytics: the user property first, then the event with the same name and value. */
 export function logOthersEvent(p: Platform, value: string): void {
-  p.analytics.setUserProperty("PlindoOthers", value).catch(() => {});
-  p.analytics.logEvent("HalvexAnalytics", { PlindoOthers: value }).catch(() => {});
+  logAnalytics(p, "PlindoOthers", value);
 }
 
 /** The push eLog strip; its failures have been handled where they arose. */

@@ -1,6 +1,6 @@
 // "Settings.html": the default tab, timed auto-save of drafts, Sync Now, Clear History, the
 // device facts and the help-desk links. The settings take effect where they are read.
-import { logAnalytics } from "../forms/sender";
+import { logAnalytics } from "../startup/analytics";
 import type { Platform, SqlDatabase } from "../platform/types";
 import { NavigateBackURL, showWarningDialog } from "../startup/dialogs";
 import {
