@@ -1,6 +1,7 @@
 // The push eLog strip of both home tabs: urgent forms the organisation pushed to this device,
 // as red cards above the tab's own list. A card opens the push eLog in the form screen, or
 // offers its saved draft.
+import { offerSavedDraft } from "./draftoffer";
 import "./pushstrip.css";
 import type { Platform, SqlDatabase } from "../platform/types";
 import { HandleAuthenticationFailure, reportFailure } from "../startup/requests";
@@ -180,15 +181,7 @@ export async function openPushElog(
   const q = (pairs: [string, string][]) =>
     pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
   if (draftId !== null) {
-    const answer = await p.dialogs.show({
-      title: "Warning",
-      text: "Would you like to load the saved draft?",
-      icon: "warning",
-      confirmButtonText: "YES",
-      showCancelButton: true,
-      cancelButtonText: "No",
-    });
-    if (!answer.isConfirmed && answer.dismiss === "cancel") return;
+    if (!(await offerSavedDraft(p))) return;
     p.kv.setItem("CurrentSiteName", pushElogName);
     p.shell.navigate(
       `FormSubmission.html?${q([

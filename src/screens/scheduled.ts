@@ -1,5 +1,6 @@
 // "ScheduledForms.html", the home tab: today's schedule in three groups (due now, due later,
 // not submitted). A due-now row opens a new submission for its slot in the form screen.
+import { offerSavedDraft } from "./draftoffer";
 import type { Platform, SqlDatabase } from "../platform/types";
 import { logAnalytics } from "../startup/analytics";
 import { showWarningDialog } from "../startup/dialogs";
@@ -301,15 +302,7 @@ export class ScheduledTab {
     }
     const id = slotSubmissionId(formId, displayInterval, new Date(p.clock.now()));
     if (drafts > 0) {
-      const answer = await p.dialogs.show({
-        title: "Warning",
-        text: "Would you like to load the saved draft?",
-        icon: "warning",
-        confirmButtonText: "YES",
-        showCancelButton: true,
-        cancelButtonText: "No",
-      });
-      if (answer.isConfirmed || answer.dismiss !== "cancel") {
+      if (await offerSavedDraft(p)) {
         p.shell.navigate("SubmittedForms.html");
         return;
       }
