@@ -48,3 +48,17 @@ export function readPublishedForm(rec: unknown): PublishedForm | null {
     JsonHash: textOrNull(r.JsonHash),
   };
 }
+
+/** A synchronisation record as it is stored: its hash and version are never left empty. */
+export type SyncedForm = PublishedForm & { JsonHash: string; PublishedJsonVersion: number };
+
+/**
+ * Checks one record of the synchronisation's records request. Beyond the first download's
+ * checks it needs a text hash and an integer version: without them the stored form would
+ * count as changed at every synchronisation and its submissions would carry no version.
+ */
+export function readSyncedForm(rec: unknown): SyncedForm | null {
+  const f = readPublishedForm(rec);
+  if (!f || f.JsonHash === null || f.PublishedJsonVersion === null) return null;
+  return f as SyncedForm;
+}

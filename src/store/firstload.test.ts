@@ -258,6 +258,8 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
     ["500", { status: 500, body: "boom" }],
     ["no answer", { drop: true }],
     ["not JSON", { status: 200, rawBody: "<html>oops</html>" }],
+    ["an empty 204", { status: 204 }],
+    ["an empty 202", { status: 202, rawBody: "" }],
   ] as [string, Omit<Fault, "path">][])(
     "%s: crash report, the catalogue error dialog, no list",
     async (_n, fault) => {

@@ -161,7 +161,8 @@ async function downloadCatalogue(
     trackDeviceInfo: true,
     activityText: ACTIVITY_FORMS_LIST,
   });
-  if (res.ok) {
+  // An empty 2xx body (204, 202) carries no JSON, so it is a failed download, not an empty catalogue.
+  if (res.ok && res.responseText.trim() !== "") {
     storeCatalogue(p, db, res.data, onStored);
     return true;
   }

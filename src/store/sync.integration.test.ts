@@ -315,6 +315,34 @@ describe("GetJsonHash against the stand-in", () => {
   });
 
   it.each([
+    ["no JsonHash", { JsonHash: undefined }],
+    ["a JsonHash that is a number", { JsonHash: 5 }],
+    ["a JsonHash that is null", { JsonHash: null }],
+    ["a PublishedJsonVersion that is text", { PublishedJsonVersion: "2" }],
+    ["a PublishedJsonVersion that is not whole", { PublishedJsonVersion: 2.5 }],
+    ["no PublishedJsonVersion", { PublishedJsonVersion: undefined }],
+  ])("a record with %s is skipped and reported, neither updated nor added", async (_c, bad) => {
+    const [a, b] = serverForms();
+    install.server.state("prod").forms = [a, b];
+    await storeLocally([a], () => "stale");
+    const before = await catalogue();
+    install.server.addFault({
+      method: "POST",
+      path: "api/autosync/GetAllRequestedJsonV2",
+      body: [
+        { ...a, FormIOJSON: '{"v":2}', JsonHash: "h2", PublishedJsonVersion: 9, ...bad },
+        { ...b, JsonHash: "h3", ...bad },
+      ],
+    });
+    await GetJsonHash(page.platform, raw);
+    expect(syncRequests()[1].body).toEqual([a.PublishedElogId, b.PublishedElogId]);
+    expect(await catalogue()).toEqual(before);
+    expect(install.crash.reports.filter((t: string) => t.includes("record skipped"))).toHaveLength(
+      2,
+    );
+  });
+
+  it.each([
     ["status 500", { status: 500 }],
     ["a body that is not JSON", { rawBody: "<html>oops" }],
     ["an object instead of an array", { body: { forms: [] } }],

@@ -24,7 +24,7 @@ import { UpdateCampaignDB } from "./campaign";
 import {
   CATALOGUE_ERROR,
   type PublishedForm,
-  readPublishedForm,
+  readSyncedForm,
   STORE_JSON_ERROR,
 } from "./catalogue";
 import { rowsOf, runSql } from "./db";
@@ -406,11 +406,11 @@ async function sendElogsToServer(
   }
   const writes: Promise<boolean>[] = [];
   for (const raw of res.data as unknown[]) {
-    const record = readPublishedForm(raw);
+    const record = readSyncedForm(raw);
     if (!record) {
       reportFailure(
         p,
-        "catalogue record skipped: PublishedFormName, PublishedElogId and FormIOJSON must be texts",
+        "catalogue record skipped: PublishedFormName, PublishedElogId, FormIOJSON and JsonHash must be texts, PublishedJsonVersion an integer",
       );
       continue;
     }
