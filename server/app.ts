@@ -3,8 +3,17 @@
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { md5 } from "@noble/hashes/legacy.js";
 import { type Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { streamSSE } from "hono/streaming";
 import { DEMO_DEVICE_NAME, seedState } from "./fixtures/index";
+import {
+  API_BODY_LIMIT,
+  CONTROL_BODY_LIMIT,
+  cut,
+  faultProblem,
+  statePartProblem,
+  tooDeep,
+} from "./guard";
 import {
   type Device,
   ENV_NAMES,
@@ -568,14 +577,56 @@ export function createStandIn(opts: { control?: boolean } = {}): StandIn {
     c.header("Cache-Control", "no-store");
   });
 
+  const logged = (url: URL) => url.pathname === "/ip-echo" || splitEnv(url.pathname).env !== null;
+  /** The log line of a refused request: no body, every text cut short. */
+  const logRefused = (c: Context) => {
+    const url = new URL(c.req.url);
+    if (!logged(url)) return;
+    const { env, apiPath } = splitEnv(url.pathname);
+    const short = (o: Iterable<[string, string]>) =>
+      Object.fromEntries([...o].slice(0, 50).map(([k, v]) => [cut(k, 100), cut(v)]));
+    log.push({
+      method: cut(c.req.method.toUpperCase(), 20),
+      env,
+      path: cut(url.pathname),
+      apiPath: cut(apiPath),
+      query: short(url.searchParams),
+      headers: short(c.req.raw.headers),
+      body: null,
+      deviceInfo: null,
+      time: new Date().toISOString(),
+    });
+  };
+
+  // Bodies are limited before anything reads them; a refused one is never kept.
+  const limited = (maxSize: number) =>
+    bodyLimit({
+      maxSize,
+      onError: (c) => {
+        logRefused(c);
+        return c.json({ Message: "Request body too large" }, 413);
+      },
+    });
+  const apiLimit = limited(API_BODY_LIMIT);
+  const controlLimit = limited(CONTROL_BODY_LIMIT);
+  app.use("*", (c, next) =>
+    new URL(c.req.url).pathname.startsWith("/__control/")
+      ? controlLimit(c, next)
+      : apiLimit(c, next),
+  );
+
   // Log, then apply faults, on everything but the control API.
   app.use("*", async (c, next) => {
     const url = new URL(c.req.url);
     if (url.pathname.startsWith("/__control/")) return next();
     const { env, apiPath } = splitEnv(url.pathname);
     const method = c.req.method.toUpperCase();
-    if (env || url.pathname === "/ip-echo") {
+    if (logged(url)) {
       const text = method === "GET" || method === "HEAD" ? "" : await c.req.text();
+      if (tooDeep(text)) {
+        logRefused(c);
+        throw new HttpError(400, "Body nests too deep");
+      }
       let body: unknown = text === "" ? null : text;
       try {
         if (text) body = JSON.parse(text);
@@ -623,14 +674,18 @@ export function createStandIn(opts: { control?: boolean } = {}): StandIn {
     ),
   );
 
-  app.post("/__telemetry", async (c) => {
-    let body: unknown;
+  const readJson = async (c: Context): Promise<unknown> => {
+    const text = await c.req.text();
+    if (tooDeep(text)) throw new HttpError(400, "Body nests too deep");
     try {
-      body = JSON.parse(await c.req.text());
+      return JSON.parse(text);
     } catch {
       throw new HttpError(400, "Body is not JSON");
     }
-    const o = needObject(body);
+  };
+
+  app.post("/__telemetry", async (c) => {
+    const o = needObject(await readJson(c));
     if (typeof o.kind !== "string" || !TELEMETRY_KINDS.has(o.kind)) {
       throw new HttpError(400, "Field kind must be event, userProperty, screen or crash");
     }
@@ -681,13 +736,6 @@ export function createStandIn(opts: { control?: boolean } = {}): StandIn {
     if (typeof v === "string" && (ENV_NAMES as string[]).includes(v)) return v as EnvName;
     throw new HttpError(400, "env must be prod, qa or preprod");
   };
-  const readJson = async (c: Context): Promise<unknown> => {
-    try {
-      return JSON.parse(await c.req.text());
-    } catch {
-      throw new HttpError(400, "Body is not JSON");
-    }
-  };
 
   app.post("/__control/reset", (c) => {
     reset();
@@ -700,13 +748,13 @@ export function createStandIn(opts: { control?: boolean } = {}): StandIn {
     const body = needObject(await readJson(c));
     const env = pickEnv(c.req.query("env") ?? body.env);
     const st = envs[env];
+    // Every part is checked before any is replaced, so a refused request changes nothing.
     for (const [k, v] of Object.entries(body)) {
       if (k === "env") continue;
       if (!(STATE_KEYS as string[]).includes(k))
         throw new HttpError(400, `Unknown state part ${k}`);
-      const current = st[k as keyof EnvState];
-      if (Array.isArray(current) && !Array.isArray(v))
-        throw new HttpError(400, `${k} must be a list`);
+      const problem = statePartProblem(k, v);
+      if (problem) throw new HttpError(400, problem);
     }
     for (const [k, v] of Object.entries(body)) {
       if (k !== "env") (st as unknown as Record<string, unknown>)[k] = v;
@@ -719,9 +767,8 @@ export function createStandIn(opts: { control?: boolean } = {}): StandIn {
     const body = await readJson(c);
     const list = Array.isArray(body) ? body : [body];
     for (const f of list) {
-      const o = needObject(f);
-      needString(o, "path");
-      if (o.env !== undefined) pickEnv(o.env);
+      const problem = faultProblem(needObject(f));
+      if (problem) throw new HttpError(400, problem);
     }
     faults.push(...(list as Fault[]).map((f) => ({ ...f })));
     return c.json({ faults: faults.length }, 201);
@@ -808,6 +855,8 @@ export function createStandIn(opts: { control?: boolean } = {}): StandIn {
       (env ? [env] : ENV_NAMES).flatMap((e) => envs[e].submissions.map((s) => ({ ...s, env: e }))),
     telemetry: () => telemetry,
     addFault: (f) => {
+      const problem = faultProblem(f as unknown as Record<string, unknown>);
+      if (problem) throw new Error(problem);
       faults.push({ ...f });
     },
     clearFaults: () => {
