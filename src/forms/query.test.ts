@@ -10,6 +10,10 @@ describe("getQueryStringValue", () => {
     ["?isPushElog=0&isPushElog=1", "isPushElog", "1"],
     ["?isReadOnly", "isReadOnly", ""],
     ["?isReadOnly&x=1", "isReadOnly", ""],
+    ["?isPushElog=1&isPushElog", "isPushElog", ""],
+    ["?isPushElog=1&ISPUSHELOG", "isPushElog", ""],
+    ["?isPushElog&isPushElog=1", "isPushElog", "1"],
+    ["?isPushElog=1&isPushElogX", "isPushElog", "1"],
     [
       "?submission_id=F1_2024-03-05T09%3A07%3A03.000Z",
       "submission_id",

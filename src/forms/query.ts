@@ -2,8 +2,8 @@
 
 /**
  * The value of one query parameter: key matched without regard to case where it follows "?" or
- * "&" and is directly followed by "="; the last such occurrence wins; percent escapes decoded,
- * "+" kept. Absent gives "".
+ * "&"; the last occurrence wins, and one not directly followed by "=" gives ""; percent escapes
+ * decoded, "+" kept. Absent gives "".
  */
 export function getQueryStringValue(search: string, key: string): string {
   const start = search.indexOf("?");
@@ -14,9 +14,9 @@ export function getQueryStringValue(search: string, key: string): string {
   const wanted = key.toLowerCase();
   let found: string | null = null;
   for (const part of query.split("&")) {
-    if (part.length > wanted.length && part.slice(0, wanted.length).toLowerCase() === wanted) {
-      if (part[wanted.length] === "=") found = part.slice(wanted.length + 1);
-    }
+    if (part.slice(0, wanted.length).toLowerCase() !== wanted) continue;
+    if (part.length === wanted.length) found = "";
+    else if (part[wanted.length] === "=") found = part.slice(wanted.length + 1);
   }
   if (found === null) return "";
   try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DEVICE_NAME, FORM_IDS } from "../../server/fixtures/index";
 import { settle } from "../platform/testing/index";
+import { onSubmitted } from "./screen";
 import { type FormEnv, formEnv, submissionRequests } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
@@ -32,7 +33,7 @@ async function fillAndSubmit(
 }
 
 describe("what the server receives", () => {
-  it("a new form: stamps, sender fields, headers, catalogue version, no button key", async () => {
+  it("a new form: stamps, sender fields, headers, catalogue version", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(Date.UTC(2024, 2, 5, 9, 7, 3, 250)));
     const o = await fillAndSubmit("", { unit: "fridge", reading: 4, submit: true });
@@ -58,7 +59,6 @@ describe("what the server receives", () => {
       form: TEMP,
       Source: "formio",
     });
-    expect((req.body as { data: object }).data).not.toHaveProperty("submit");
     const [rec] = await env.records();
     expect(rec).toMatchObject({
       submission_id: `${TEMP}_2024-03-05T09:07:03.250Z`,
@@ -74,6 +74,24 @@ describe("what the server receives", () => {
     o.page.dialogs.open!.confirm();
     await settle();
     expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
+  });
+
+  it("the renderer's submission goes on whole, button keys included", async () => {
+    const o = await env.open("", { form: temp().name });
+    o.page.shell.online = false;
+    const sub = {
+      data: { unit: "fridge", reading: 4, submit: true, saveButton: false },
+      metadata: { timezone: "Europe/Berlin", offset: 60 },
+      state: "submitted",
+      saved: false,
+      _vnote: "",
+    };
+    await onSubmitted(o.screen, structuredClone(sub));
+    await settle();
+    const [rec] = await env.records();
+    const stored = JSON.parse(String(rec.submitted_data));
+    expect(stored).toMatchObject(sub);
+    expect(stored.data).toEqual(sub.data);
   });
 
   it("a form outside the catalogue carries no publishedJsonVersion", async () => {

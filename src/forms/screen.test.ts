@@ -288,15 +288,26 @@ describe("back arrow", () => {
     expect(o.page.shell.backs).toBe(2);
   });
 
-  it("does not count the screen's own setting of a submission as a change", async () => {
+  it.each([
+    ["a reopened draft", `?submission_id=${TEMP}_d&isReadOnly=0&isAutoSaveDraft=1`],
+    ["a push eLog prefill", `?submission_id=${TEMP}_1&isPushElog=1&pushElogId=501`],
+  ])("%s set into the form counts as a change", async (_n, query) => {
     await env.insertRecord({
       submission_id: `${TEMP}_d`,
       submission_status: "Draft",
       form_id: TEMP,
     });
-    const o = await env.open(`?submission_id=${TEMP}_d&isReadOnly=0&isAutoSaveDraft=1`, {
-      form: formOf(TEMP).name,
-    });
+    const o = await env.open(query, { form: formOf(TEMP).name });
+    o.click("backArrow");
+    await settle();
+    expect(o.page.dialogs.last?.opts.text).toBe(
+      "There are unsaved changes. Would you like to discard/cancel your submission?",
+    );
+    expect(o.page.shell.backs).toBe(0);
+  });
+
+  it("a new form left untouched goes back at once", async () => {
+    const o = await env.open("");
     o.click("backArrow");
     await settle();
     expect(o.page.dialogs.shown).toHaveLength(0);

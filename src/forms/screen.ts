@@ -1,6 +1,6 @@
 // The form screen ("FormSubmission.html"): page start, definition source, renderer modes,
 // the submit hand-off to the queue, and the back arrow.
-import type { FormChangeEvent, FormSubmission, Platform } from "../platform/types";
+import type { FormSubmission, Platform } from "../platform/types";
 import { NavigateBackURL, showWarningDialog } from "../startup/dialogs";
 import {
   AddDeviceInfoHeader,
@@ -45,17 +45,6 @@ function parseJson(text: unknown): unknown {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);
-}
-
-/** Keys of the definition's button components, which never belong in submitted data. */
-export function buttonKeys(def: unknown, out = new Set<string>()): Set<string> {
-  if (Array.isArray(def)) {
-    for (const c of def) buttonKeys(c, out);
-  } else if (isObject(def)) {
-    if (def.type === "button" && typeof def.key === "string") out.add(def.key);
-    for (const k of ["components", "columns", "rows"]) if (k in def) buttonKeys(def[k], out);
-  }
-  return out;
 }
 
 export function start(p: Platform): FormScreen {
@@ -293,6 +282,10 @@ export async function CreateForm(
   if (!isPush(s)) s.formTitle = typeof definition.title === "string" ? definition.title : "";
   s.draftId = s.q.submissionId;
   void lookUpPublishedVersion(s);
+  // every change counts, also the screen's own filling of a draft or a prefill
+  form.onChange(() => {
+    s.unsaved = true;
+  });
   switch (s.mode) {
     case "readOnly":
       show(s.doc, "menuControl", false);
@@ -320,9 +313,6 @@ export async function CreateForm(
   for (const node of Array.from(area.querySelectorAll(".signature-pad-refresh"))) {
     if (!node.textContent?.trim()) node.textContent = "\u21bb";
   }
-  form.onChange((ev: FormChangeEvent) => {
-    if (!ev.fromSubmission) s.unsaved = true;
-  });
   if (readOnly) return;
   form.onSubmit((sub) => void onSubmitted(s, sub));
   if (s.p.kv.getItem("SetAutoSaveDraftBit") === "1") {
@@ -340,11 +330,9 @@ export async function onSubmitted(s: FormScreen, sub: FormSubmission): Promise<v
   s.writing = true;
   const now = s.p.clock.now();
   const stamp = utcStamp(now);
-  const data = { ...(sub.data ?? {}) };
-  for (const key of buttonKeys(s.definition)) delete data[key];
+  // the renderer's object goes on whole, button keys included
   const stamped: Record<string, unknown> = {
     ...sub,
-    data,
     saved: false,
     modified: stamp,
     created: stamp,

@@ -93,7 +93,6 @@ test("a stored form opened by address is filled and sent", async ({ page, app })
     formName: FORM.name,
     Source: "formio",
   });
-  expect(sub.Payload.data).not.toHaveProperty("submit");
   await confirmDialog(page);
   await page.waitForURL(/ScheduledForms\.html/);
 });
