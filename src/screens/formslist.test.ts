@@ -42,6 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 async function setUp(
@@ -160,10 +161,16 @@ describe("the list", () => {
   it("keeps the list as shown when a redraw cannot read the catalogue", async () => {
     await setUp([{ id: "a", title: "Alpha" }]);
     const { list, tab } = await openTab();
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const reports = install.crash.reports.length;
     await runSql(db, "DROP TABLE FormsList");
     await tab.reConstructGrid(false);
     expect(titles(list)).toEqual(["Alpha"]);
     expect(tab.forms).toHaveLength(1);
+    // The debug log only: no crash report.
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(String(debug.mock.calls[0][0])).toContain("FormsList");
+    expect(install.crash.reports).toHaveLength(reports);
   });
 });
 
@@ -224,9 +231,14 @@ describe("favourites", () => {
       "INSERT INTO FormsList (PublishedFormName, PublishedElogId, PublishedFormTitle) VALUES (?, ?, ?)",
       ["name-N", "N", "New"],
     );
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const reports = install.crash.reports.length;
     await act(tab);
     expect(stars(list)).toEqual(["F:fav", "A:-"]);
     expect(await favourites()).toEqual([["F", 1]]);
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(String(debug.mock.calls[0][0])).toContain("refused");
+    expect(install.crash.reports).toHaveLength(reports);
   });
 
   it("gives two stars tapped at once two positions", async () => {

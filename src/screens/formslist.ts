@@ -6,7 +6,7 @@ import { installPushCallbacks } from "../startup/push";
 import { AddDeviceInfoHeader, reportFailure } from "../startup/requests";
 import { el, setLoader } from "../startup/ui";
 import { runVersionGate } from "../startup/versiongate";
-import { openAppDatabase, rowsOf, runSql } from "../store/db";
+import { openAppDatabase, rowsOf, runSql, sqlErrorText } from "../store/db";
 import { formsListFirstLoad } from "../store/firstload";
 import { runHomeTabSync, syncGate } from "../store/sync";
 import { createHomeTabTables } from "../store/tables";
@@ -38,6 +38,11 @@ const FAVOURITES_SQL =
   "SELECT PublishedElogId, PublishedFormName, PublishedFormTitle, Description, type, ordering FROM FormsList WHERE type = 2 ORDER BY ordering ASC";
 const ORDINARY_SQL =
   "SELECT PublishedElogId, PublishedFormName, PublishedFormTitle, Description, type, ordering FROM FormsList WHERE ordering IS NULL AND type IS NULL ORDER BY PublishedFormTitle ASC";
+
+/** Local list failures: the list stays as shown, and they are worth no crash report. */
+function debugLog(what: string, err: unknown): void {
+  console.debug(`Forms list: ${what} failed: ${sqlErrorText(err)}`);
+}
 
 function readEntries(rs: SqlResultSet): FormsListEntry[] {
   const out: FormsListEntry[] = [];
@@ -141,7 +146,10 @@ export class FormsListTab {
             ordinary = readEntries(rs);
           });
         },
-        () => resolve(false),
+        (err) => {
+          debugLog("catalogue read", err);
+          resolve(false);
+        },
         () => resolve(true),
       );
     });
@@ -227,7 +235,8 @@ export class FormsListTab {
         "UPDATE FormsList SET ordering = (SELECT IFNULL(MAX(ordering), 0) + 1 FROM FormsList WHERE type = 2), type = 2 WHERE PublishedElogId = ?",
         [elogId],
       );
-    } catch {
+    } catch (e) {
+      debugLog("starring", e);
       return;
     }
     await this.reConstructGrid(false);
@@ -240,7 +249,8 @@ export class FormsListTab {
         "UPDATE FormsList SET ordering = NULL, type = NULL WHERE PublishedElogId = ?",
         [elogId],
       );
-    } catch {
+    } catch (e) {
+      debugLog("un-starring", e);
       return;
     }
     await this.reConstructGrid(false);

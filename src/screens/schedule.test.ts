@@ -86,7 +86,8 @@ describe("entries of held forms", () => {
     });
   });
 
-  it("drops entries that are not objects or whose texts are missing", () => {
+  it("drops entries that are not objects or whose texts are missing, reporting each but unheld ones", () => {
+    const reports: string[] = [];
     const rows = keepHeldForms(
       [
         null,
@@ -94,12 +95,17 @@ describe("entries of held forms", () => {
         entry(1),
         entry("F1", { FormName: undefined }),
         entry("F1", { DisplayInterval: 900 }),
+        entry("F9", { FormName: 7 }),
         entry("F1", { ActionNowColor: undefined }),
       ] as never[],
       held,
+      (t) => reports.push(t),
     );
     expect(rows).toHaveLength(1);
     expect(rows[0].ActionNowColor).toBeUndefined();
+    expect(reports).toHaveLength(4);
+    expect(reports[2]).toContain('"F1"');
+    expect(reports.join()).not.toContain("F9");
   });
 });
 

@@ -58,21 +58,36 @@ export function readScheduleReply(data: unknown): Entry[][] | null {
   return groups;
 }
 
-/** Keeps the entries of forms the device holds (ids compared exactly) as schedule rows. */
-export function keepHeldForms(entries: readonly Entry[], held: ReadonlySet<string>): ScheduleRow[] {
+/**
+ * Keeps the entries of forms the device holds (ids compared exactly) as schedule rows. Entries
+ * of forms the device lacks go silently; a malformed entry is dropped and reported.
+ */
+export function keepHeldForms(
+  entries: readonly Entry[],
+  held: ReadonlySet<string>,
+  report: (text: string) => void = () => {},
+): ScheduleRow[] {
   const rows: ScheduleRow[] = [];
-  for (const e of entries) {
-    if (!e || typeof e !== "object") continue;
+  entries.forEach((e, i) => {
+    if (!e || typeof e !== "object") {
+      report(`Schedule: entry ${i} dropped: not an object`);
+      return;
+    }
     const { PublishedFormIoId: id, FormName: title, DisplayInterval: interval } = e;
-    if (typeof id !== "string" || !held.has(id)) continue;
-    if (typeof title !== "string" || typeof interval !== "string") continue;
+    if (typeof id !== "string" || !held.has(id)) return;
+    if (typeof title !== "string" || typeof interval !== "string") {
+      report(
+        `Schedule: entry ${i} of form "${id}" dropped: FormName and DisplayInterval must be texts`,
+      );
+      return;
+    }
     rows.push({
       PublishedFormId: id,
       PublishedFormTitle: title,
       DisplayInterval: interval,
       ActionNowColor: e.ActionNowColor,
     });
-  }
+  });
   return rows;
 }
 

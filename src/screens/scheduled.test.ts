@@ -165,6 +165,31 @@ describe("schedule groups", () => {
     expect(runHomeTabSync).toHaveBeenCalledTimes(1);
   });
 
+  it("drops an entry with a bad FormName or DisplayInterval and reports it; the others are drawn", async () => {
+    await setUp();
+    const entry = (id: string, FormName: unknown, DisplayInterval: unknown) => ({
+      PublishedFormIoId: id,
+      FormName,
+      DisplayInterval,
+      ActionNowColor: 0,
+    });
+    install.server.addFault({
+      path: SCHEDULE_PATH,
+      status: 200,
+      body: [
+        { ScheduledForm: [entry("F1", 5, "9:00 AM"), entry("F2", "Checklist", "8:00 AM")] },
+        { ScheduledForm: [entry("F3", "Delivery", null)] },
+        { ScheduledForm: [entry("NOTHELD", null, null)] },
+      ],
+    });
+    const { list } = await openTab();
+    expect(rowTexts(list)).toEqual(["Checklist | 8:00 AM | On Time"]);
+    const dropped = install.crash.reports.filter((t) => t.includes("dropped"));
+    expect(dropped).toHaveLength(2);
+    expect(dropped[0]).toContain('"F1"');
+    expect(dropped[1]).toContain('"F3"');
+  });
+
   it("draws nothing and starts no sync when the catalogue is empty", async () => {
     install = await loggedInInstall({ clock: fixedClock });
     await seedStore(install, {});

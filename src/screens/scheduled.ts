@@ -166,10 +166,11 @@ export class ScheduledTab {
       return;
     }
     if (held.size === 0) return;
+    const report = (text: string) => reportFailure(p, text);
     await this.ConfigureUserGrid(
-      keepHeldForms(groups[0], held),
-      keepHeldForms(groups[1], held),
-      keepHeldForms(groups[2], held),
+      keepHeldForms(groups[0], held, report),
+      keepHeldForms(groups[1], held, report),
+      keepHeldForms(groups[2], held, report),
     );
   }
 
