@@ -1,18 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../server/app";
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
-import { settle, type TestInstall, type TestPage } from "../platform/testing";
-import { AUTH_FAILURE_TEXT } from "../startup/requests";
+import type { TestInstall, TestPage } from "../platform/testing";
 import { click, loggedInInstall, requestsTo } from "../screens/testkit";
-import {
-  NO_DATA_TEXT,
-  OFFLINE_ALERT,
-  OFFLINE_TEXT,
-  type ProductDetails,
-  start,
-} from "./productdetails";
+import { type ProductDetails, start } from "./productdetails";
 
 const PRODUCT = "api/productlibrary/GetProductsListById";
+const OFFLINE_DIALOG = "You cannot view Product Details when Device in offline";
 
 interface Opened {
   install: TestInstall;
@@ -22,6 +16,19 @@ interface Opened {
   loaderShown(): boolean;
 }
 
+/** A renderer download the test ends when it chooses. */
+function heldLoad(page: TestPage) {
+  let release!: () => void;
+  let fail!: (e: Error) => void;
+  const loaded = new Promise<void>((res, rej) => {
+    release = res;
+    fail = rej;
+  });
+  page.renderer.loading = () => loaded;
+  return { release, fail };
+}
+
+/** Opens the page and fires device-ready; waits for the visit's work unless `wait` is false. */
 async function open(
   opts: {
     productId?: string;
@@ -29,6 +36,7 @@ async function open(
     faults?: Fault[];
     install?: TestInstall;
     before?: (page: TestPage) => void;
+    wait?: boolean;
   } = {},
 ): Promise<Opened> {
   const install = opts.install ?? (await loggedInInstall());
@@ -39,8 +47,7 @@ async function open(
   opts.before?.(page);
   const details = start(page.platform);
   page.ready();
-  await details.done;
-  await settle();
+  if (opts.wait !== false) await details.done;
   const doc = page.document;
   return {
     install,
@@ -73,6 +80,7 @@ describe("a product with data", () => {
     expect(title()).toBe("Sourdough loaf 800g");
     expect(page.renderer.created).toHaveLength(1);
     expect(page.renderer.created[0].readOnly).toBe(true);
+    expect(page.renderer.created[0].viewOnly).toBe(true);
     // the definition goes to the renderer as the server sent it
     expect(page.renderer.created[0].definition).toEqual(JSON.parse(seeded.Pl_Template_Json!));
     expect(page.renderer.created[0].element.id).toBe("formio");
@@ -88,7 +96,7 @@ describe("a product with data", () => {
     const before = structuredClone(form.data);
     form.userInput({ name: "changed" });
     form.pressSubmitButton();
-    await settle();
+    await Promise.resolve();
     expect(form.data).toEqual(before);
     expect(form.submitted).toEqual([]);
     expect(install.server.submissions()).toEqual([]);
@@ -105,7 +113,7 @@ describe("a product with data", () => {
 
   it("a product without data yet: the warning, an empty title and no form", async () => {
     const { page, title, loaderShown } = await open({ productId: "19" });
-    expect(page.dialogs.texts()).toEqual([`Warning!|${NO_DATA_TEXT}`]);
+    expect(page.dialogs.texts()).toEqual(["Warning!|There is No Data Yet For this Product"]);
     expect(page.dialogs.last?.opts.icon).toBe("warning");
     expect(title()).toBe("");
     expect(page.renderer.created).toHaveLength(0);
@@ -117,22 +125,73 @@ describe("a product with data", () => {
 describe("offline", () => {
   it("at device-ready: the offline dialog, no renderer, no request", async () => {
     const { install, page, loaderShown } = await open({ online: false });
-    expect(page.dialogs.texts()).toEqual([`warning|${OFFLINE_TEXT}`]);
+    expect(page.dialogs.texts()).toEqual([`warning|${OFFLINE_DIALOG}`]);
     expect(page.dialogs.last?.opts.icon).toBe("warning");
     expect(install.server.requests()).toHaveLength(0);
+    expect(page.renderer.loads).toBe(0);
     expect(page.renderer.preloads).toBe(0);
     expect(page.renderer.created).toHaveLength(0);
     expect(loaderShown()).toBe(false);
   });
 
-  it("once the renderer is there: the plain alert, no request, the loader stays", async () => {
-    const { install, page, details, loaderShown } = await open({ online: false });
-    page.dialogs.open?.confirm();
+  it("gone offline while the renderer loaded: the plain alert, no request, the loader stays", async () => {
+    let load!: ReturnType<typeof heldLoad>;
+    const { install, page, details, loaderShown } = await open({
+      wait: false,
+      before: (pg) => {
+        load = heldLoad(pg);
+      },
+    });
     page.shell.online = false;
-    await details.formioCallback();
-    expect(page.dialogs.last?.opts).toEqual({ text: OFFLINE_ALERT, confirmButtonText: "OK" });
+    load.release();
+    await details.done;
+    expect(page.dialogs.shown.map((d) => d.opts)).toEqual([
+      { text: "You're offline !", confirmButtonText: "OK" },
+    ]);
     expect(install.server.requests()).toHaveLength(0);
+    expect(page.renderer.created).toHaveLength(0);
     expect(loaderShown()).toBe(true);
+  });
+});
+
+describe("the renderer's loading", () => {
+  it("the product is asked for only once the renderer has loaded, once per visit", async () => {
+    let load!: ReturnType<typeof heldLoad>;
+    const { install, page, details, loaderShown, title } = await open({
+      wait: false,
+      before: (pg) => {
+        load = heldLoad(pg);
+      },
+    });
+    // long enough for a request started at device-ready to have reached the server
+    await new Promise((r) => setTimeout(r, 20));
+    expect(page.renderer.loads).toBe(1);
+    expect(requestsTo(install, PRODUCT)).toHaveLength(0);
+    expect(loaderShown()).toBe(true);
+    load.release();
+    await details.done;
+    expect(requestsTo(install, PRODUCT)).toHaveLength(1);
+    expect(title()).toBe("Sourdough loaf 800g");
+    expect(page.renderer.created).toHaveLength(1);
+    expect(loaderShown()).toBe(false);
+  });
+
+  it("a renderer that cannot be loaded: the loader stays, nothing is asked for, back still works", async () => {
+    let load!: ReturnType<typeof heldLoad>;
+    const { install, page, details, loaderShown } = await open({
+      wait: false,
+      before: (pg) => {
+        load = heldLoad(pg);
+      },
+    });
+    load.fail(new Error("Failed to fetch dynamically imported module"));
+    await details.done;
+    expect(install.server.requests()).toHaveLength(0);
+    expect(page.dialogs.shown).toHaveLength(0);
+    expect(page.renderer.created).toHaveLength(0);
+    expect(loaderShown()).toBe(true);
+    click(page.document.getElementById("backArrow"));
+    expect(page.shell.navigations).toEqual(["Products.html"]);
   });
 });
 
@@ -142,11 +201,12 @@ describe("failed answers", () => {
       faults: [{ path: PRODUCT, status: 401 }],
     });
     expect(loaderShown()).toBe(false);
-    expect(page.dialogs.texts()).toEqual([`Warning!|${AUTH_FAILURE_TEXT}`]);
+    expect(page.dialogs.texts()).toEqual([
+      "Warning!|Another device is using the same Device name/Org key - please log in to Trevla and add a new Device name to connect this device",
+    ]);
     expect(page.dialogs.last?.opts.allowOutsideClick).toBe(false);
     page.dialogs.open?.confirm();
-    await settle();
-    expect(page.shell.navigations).toEqual(["login.html"]);
+    await vi.waitFor(() => expect(page.shell.navigations).toEqual(["login.html"]));
     expect(install.crash.reports).toHaveLength(1);
   });
 
@@ -155,49 +215,54 @@ describe("failed answers", () => {
       faults: [{ path: PRODUCT, status: 500, body: { Message: "boom" } }],
     });
     expect(page.dialogs.texts()).toEqual(["Internal Server Error!|Internal Server Error"]);
+    expect(page.dialogs.last?.opts.icon).toBe("error");
     expect(install.crash.reports).toEqual(['{"Message":"boom"}']);
     expect(loaderShown()).toBe(false);
   });
 
   it.each([
     ["404", [{ path: PRODUCT, status: 404, rawBody: '"No product"' }], '"No product"'],
-    [
-      "a 200 that is not JSON",
-      [{ path: PRODUCT, rawBody: "<html>proxy</html>" }],
-      "<html>proxy</html>",
-    ],
-  ])("%s: reported, no message, no form, the loader down", async (_n, faults, report) => {
-    const { install, page, loaderShown, title } = await open({ faults });
-    expect(install.crash.reports).toEqual([report]);
-    expect(page.dialogs.shown).toHaveLength(0);
-    expect(page.renderer.created).toHaveLength(0);
-    expect(title()).toBe("");
-    expect(loaderShown()).toBe(false);
-  });
+    ["403", [{ path: PRODUCT, status: 403, body: { Message: "denied" } }], '{"Message":"denied"}'],
+    ["no answer", [{ path: PRODUCT, drop: true }], ""],
+  ])(
+    "%s: reported, no message, no form, the loader stays and back still works",
+    async (_n, faults, report) => {
+      const { install, page, loaderShown, title } = await open({ faults });
+      expect(install.crash.reports).toEqual([report]);
+      expect(page.dialogs.shown).toHaveLength(0);
+      expect(page.renderer.created).toHaveLength(0);
+      expect(title()).toBe("");
+      expect(loaderShown()).toBe(true);
+      click(page.document.getElementById("backArrow"));
+      expect(page.shell.navigations).toEqual(["Products.html"]);
+    },
+  );
 
-  it("no answer: reported quietly, and the back arrow still works", async () => {
+  it("no network: reported quietly, the loader stays", async () => {
     const install = await loggedInInstall();
     install.network.up = false;
     const { page, loaderShown } = await open({ install });
     expect(install.crash.reports).toEqual([""]);
     expect(page.dialogs.shown).toHaveLength(0);
-    expect(loaderShown()).toBe(false);
-    click(page.document.getElementById("backArrow"));
-    expect(page.shell.navigations).toEqual(["Products.html"]);
+    expect(loaderShown()).toBe(true);
   });
 
   it.each([
-    ["a definition that is not JSON", product({ Pl_Template_Json: "{components:" })],
-    ["a submission that is not JSON", product({ Pl_Json: "data=1" })],
-    ["a definition that is an array", product({ Pl_Template_Json: "[]" })],
-    ["a definition that is null", product({ Pl_Template_Json: null })],
-    ["a submission that is a number", product({ Pl_Json: "5" })],
-    ["an array", [product({})]],
-    ["a number", 17],
-  ])("%s: no form, no message, the loader down", async (_n, body) => {
-    const { install, page, loaderShown } = await open({ faults: [{ path: PRODUCT, body }] });
+    ["a 200 that is not JSON", { rawBody: "<html>proxy</html>" }],
+    ["a definition that is not JSON", { body: product({ Pl_Template_Json: "{components:" }) }],
+    ["a submission that is not JSON", { body: product({ Pl_Json: "data=1" }) }],
+    ["a definition that is an array", { body: product({ Pl_Template_Json: "[]" }) }],
+    ["a definition that is null", { body: product({ Pl_Template_Json: null }) }],
+    ["a submission that is a number", { body: product({ Pl_Json: "5" }) }],
+    ["an array", { body: [product({})] }],
+    ["a number", { body: 17 }],
+  ])("%s: reported, no form, no message, the loader down", async (_n, answer) => {
+    const { install, page, loaderShown, title } = await open({
+      faults: [{ path: PRODUCT, ...answer }],
+    });
     expect(page.renderer.created).toHaveLength(0);
     expect(page.dialogs.shown).toHaveLength(0);
+    expect(title()).toBe("");
     expect(loaderShown()).toBe(false);
     expect(install.crash.reports).toHaveLength(1);
   });
@@ -249,11 +314,6 @@ describe("page", () => {
       text: "Batch 12 withdrawn",
       icon: "info",
     });
-  });
-
-  it("starts loading the renderer online, before the answer arrives", async () => {
-    const { page } = await open();
-    expect(page.renderer.preloads).toBe(1);
   });
 
   it("reports no screen name", async () => {

@@ -85,14 +85,17 @@ export class ProductDetails {
     this.formArea = area;
   }
 
-  /** Device ready: the renderer and the request online; the offline dialog otherwise. */
+  /** Device ready: the renderer, then the request, online; the offline dialog otherwise. */
   onDeviceReady(): void {
     const { p } = this;
     setLoader(this.doc, true);
     if (p.shell.isOnline()) {
-      // The renderer's code downloads while the product is asked for.
-      p.renderer.preload?.();
-      this.done = this.formioCallback().catch((e) => this.stopped(e));
+      // The product is asked for only once the renderer can draw it. A renderer that cannot be
+      // loaded calls nothing: the loader stays and the back arrow still works.
+      this.done = p.renderer.load().then(
+        () => this.formioCallback().catch((e) => this.stopped(e)),
+        () => undefined,
+      );
     } else {
       setLoader(this.doc, false);
       void showWarningDialog(p, OFFLINE_TEXT, "warning", "warning");
@@ -100,11 +103,12 @@ export class ProductDetails {
     installPushCallbacks(p, PAGE);
   }
 
-  /** Asks for the product and draws it. */
+  /** Runs once the renderer has loaded: asks for the product and draws it. */
   async formioCallback(): Promise<void> {
     const { p } = this;
     setLoader(this.doc, true);
     if (!p.shell.isOnline()) {
+      // Went offline while the renderer loaded: nothing is asked for and the loader stays.
       void p.dialogs.show({ text: OFFLINE_ALERT, confirmButtonText: "OK" });
       return;
     }
@@ -115,11 +119,11 @@ export class ProductDetails {
       url: `${this.apiBase}api/productlibrary/GetProductsListById?Pl_id=${encodeURIComponent(id)}`,
       headers,
     });
-    setLoader(this.doc, false);
     if (!r.ok) {
       this.failed(r);
       return;
     }
+    setLoader(this.doc, false);
     if (r.data === "") {
       void showWarningDialog(p, NO_DATA_TEXT, "warning", "Warning!");
       return;
@@ -135,11 +139,17 @@ export class ProductDetails {
     await this.CreateForm(product);
   }
 
-  /** Read-only, so no control takes input; never submitted (a read-only form would still emit). */
+  /**
+   * Read-only and view-only: the values are shown and no control takes input. Never submitted
+   * (a read-only form would still emit).
+   */
   private async CreateForm(product: ProductView): Promise<void> {
     let form: RenderedForm;
     try {
-      form = await this.p.renderer.create(this.formArea, product.definition, { readOnly: true });
+      form = await this.p.renderer.create(this.formArea, product.definition, {
+        readOnly: true,
+        viewOnly: true,
+      });
     } catch (e) {
       reportFailure(this.p, `Product details: the form could not be drawn: ${String(e)}`);
       return;
@@ -148,11 +158,22 @@ export class ProductDetails {
     await form.setSubmission(product.submission);
   }
 
+  /**
+   * Every failure is reported. 500 and the login reaction take the loader down; a 200 that is not
+   * JSON ends the request like any other 200; anything else leaves the page loading.
+   */
   private failed(r: HttpResult): void {
     const { p } = this;
     reportFailure(p, r.responseText);
-    if (r.status === 401) void HandleAuthenticationFailure(p, this.db);
-    else if (r.status === 500) showInternalServerError(p);
+    if (r.status === 401) {
+      setLoader(this.doc, false);
+      void HandleAuthenticationFailure(p, this.db);
+    } else if (r.status === 500) {
+      setLoader(this.doc, false);
+      showInternalServerError(p);
+    } else if (r.status === 200) {
+      setLoader(this.doc, false);
+    }
   }
 
   /** An unexpected failure ends the step quietly: loader down, reported. */

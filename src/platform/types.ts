@@ -166,14 +166,25 @@ export interface RenderedForm {
   destroy(): void;
 }
 
+export interface RendererOptions {
+  readOnly?: boolean;
+  /** Shows the values as text, as a view of the data rather than disabled controls. */
+  viewOnly?: boolean;
+}
+
 export interface FormRenderer {
   create(
     element: HTMLElement,
     definition: unknown,
-    options?: { readOnly?: boolean },
+    options?: RendererOptions,
   ): Promise<RenderedForm>;
   /** Starts loading the renderer's code early, so it overlaps the page's other start work. */
   preload?(): void;
+  /**
+   * Loads the renderer's code: resolves once forms can be created, rejects when the code cannot
+   * be loaded. A later call after a failure tries again.
+   */
+  load(): Promise<void>;
 }
 
 // ---------- shell ----------
@@ -205,15 +216,7 @@ export interface Shell {
 // ---------- device ----------
 
 export type NetworkType =
-  | "unavailable"
-  | "unknown"
-  | "ethernet"
-  | "wifi"
-  | "2g"
-  | "3g"
-  | "4g"
-  | "cellular"
-  | "none";
+  "unavailable" | "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "cellular" | "none";
 
 export interface DeviceFacts {
   platform: string;

@@ -82,7 +82,7 @@ test("a list row's notification is marked read and shown from the server", async
   ]);
 });
 
-test("product details: the product's form read-only with its values, nothing submitted", async ({
+test("product details: the product's form in view mode with its values, nothing submitted", async ({
   page,
   app,
 }) => {
@@ -93,20 +93,54 @@ test("product details: the product's form read-only with its values, nothing sub
   const errors = pageErrors(page);
   await page.goto("/ProductDetails.html");
   await expect(page.locator("#headerTitle")).toHaveText("Sourdough loaf 800g");
-  const name = page.locator('#formio input[name="data[name]"]');
-  await expect(name).toHaveValue("Sourdough loaf 800g");
-  await expect(name).toBeDisabled();
-  await expect(page.locator('#formio input[name="data[supplier]"]')).toHaveValue("Quay Bakery");
-  // a read-only text area shows its value as text
-  await expect(page.locator("#formio")).toContainText("Store in a cool, dry place.");
-  await expect(page.locator("#formio input[type=checkbox][value=gluten]")).toBeChecked();
-  await expect(page.locator("#formio input[type=checkbox][value=milk]")).not.toBeChecked();
+  const form = page.locator("#formio");
+  await expect(form).toContainText("Quay Bakery");
+  // the renderer's view mode: values, the chosen allergens and the text area shown as text
+  await expect(form).toContainText("Sourdough loaf 800g");
+  await expect(form).toContainText("Gluten");
+  await expect(form).not.toContainText("Milk");
+  await expect(form).toContainText("Store in a cool, dry place.");
+  await expect(form.locator("input, textarea, select, button, [contenteditable=true]")).toHaveCount(
+    0,
+  );
   await expect(page.locator("#loader")).toBeHidden();
   expect(await app.submissions()).toEqual([]);
   expect(errors).toEqual([]);
 
   await page.locator("#backArrow").click();
   await page.waitForURL(/Products\.html/);
+});
+
+test.describe("product details without its renderer", () => {
+  // The service worker would answer from its cache before the test's route sees the request.
+  test.use({ serviceWorkers: "block" });
+
+  test("a renderer that cannot be loaded: the loader stays, nothing is asked for, back works", async ({
+    page,
+    app,
+  }) => {
+    await app.login(page);
+    await page.evaluate(() => {
+      localStorage.setItem("ProductId", "17");
+    });
+    const aborted: string[] = [];
+    await page.route(/\/assets\/formio-impl-[^/]*$/, (route) => {
+      aborted.push(route.request().url());
+      return route.abort("failed");
+    });
+    await page.goto("/ProductDetails.html");
+    await expect.poll(() => aborted.length).toBeGreaterThan(0);
+    // what a product request would need to reach the server
+    await page.waitForTimeout(500);
+    await expect(page.locator("#loader")).toBeVisible();
+    await expect(page.locator("#formio")).toBeEmpty();
+    await expect(page.locator("#headerTitle")).toHaveText("");
+    const asked = (await app.requests()).filter((r) => r.apiPath.includes("GetProductsListById"));
+    expect(asked).toEqual([]);
+
+    await page.locator("#backArrow").click();
+    await page.waitForURL(/Products\.html/);
+  });
 });
 
 test("privacy policy from the side menu: formatted, its script never runs, back to the tab", async ({

@@ -24,7 +24,7 @@ async function opened(readOnly = false) {
 describe("FakeRenderer", () => {
   it("records what was created and hands out the form", async () => {
     const { renderer, element, form } = await opened(true);
-    expect(renderer.created).toEqual([{ element, definition, readOnly: true }]);
+    expect(renderer.created).toEqual([{ element, definition, readOnly: true, viewOnly: false }]);
     expect(renderer.lastForm).toBe(form);
   });
 

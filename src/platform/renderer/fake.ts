@@ -2,7 +2,13 @@
 // It keeps the adapter's observable behaviour: setting a submission fires two changes flagged
 // fromSubmission, submit rejects on invalid data without a submit event, a valid submit emits one
 // submission with saved: false, and a read-only form refuses to submit.
-import type { FormChangeEvent, FormRenderer, FormSubmission, RenderedForm } from "../types";
+import type {
+  FormChangeEvent,
+  FormRenderer,
+  FormSubmission,
+  RenderedForm,
+  RendererOptions,
+} from "../types";
 import { buttonKeys, READ_ONLY_SUBMIT_ERROR } from "./shared";
 
 export interface FakeValidationError {
@@ -118,6 +124,7 @@ export interface CreatedForm {
   element: HTMLElement;
   definition: unknown;
   readOnly: boolean;
+  viewOnly: boolean;
 }
 
 export class FakeRenderer implements FormRenderer {
@@ -128,18 +135,30 @@ export class FakeRenderer implements FormRenderer {
   failNextCreate: Error | null = null;
   /** How often a page asked for the renderer's code ahead of its first form. */
   preloads = 0;
+  /** How often a page waited for the renderer's code. */
+  loads = 0;
+  /**
+   * The code's download, as each load() sees it: at once by default; a test may hold it back
+   * (a pending promise it settles later) or make it fail.
+   */
+  loading: () => Promise<void> = () => Promise.resolve();
 
   preload(): void {
     this.preloads++;
   }
 
+  load(): Promise<void> {
+    this.loads++;
+    return this.loading();
+  }
+
   async create(
     element: HTMLElement,
     definition: unknown,
-    options: { readOnly?: boolean } = {},
+    options: RendererOptions = {},
   ): Promise<RenderedForm> {
     const readOnly = !!options.readOnly;
-    this.created.push({ element, definition, readOnly });
+    this.created.push({ element, definition, readOnly, viewOnly: !!options.viewOnly });
     // The real renderer is never ready in the same turn.
     await Promise.resolve();
     if (this.failNextCreate) {

@@ -140,6 +140,8 @@ class FormioForm implements RenderedForm {
 
 export function formioRenderer(): FormRenderer {
   return {
+    // this module is the renderer's code: once it runs, it has loaded
+    async load() {},
     async create(element, definition, options = {}) {
       prepareLibrary();
       const readOnly = !!options.readOnly;
@@ -153,6 +155,8 @@ export function formioRenderer(): FormRenderer {
       });
       const form = new (Form as unknown as FormConstructor)(element, def, {
         readOnly,
+        // the library's own view mode: values shown as text, not as disabled controls
+        ...(options.viewOnly ? { viewAsHtml: true, renderMode: "html" } : {}),
         noAlerts: true,
         // Replaces whatever the definition asked for; data: images stay allowed by the
         // sanitiser's own rule for img src.

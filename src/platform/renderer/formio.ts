@@ -21,5 +21,8 @@ export function createFormioRenderer(): FormRenderer {
       // a failed early load is retried by create, which reports it
       load().catch(() => {});
     },
+    async load() {
+      await load();
+    },
   };
 }
