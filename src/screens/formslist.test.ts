@@ -544,10 +544,20 @@ describe("first load and the sync chain", () => {
     expect(requestsTo(install, sync.HASH_LIST_PATH)).toHaveLength(1);
   });
 
-  it("with the gate shut, sends no hash list and the search box is emptied once", async () => {
-    await setUp([{ id: "a", title: "A" }]);
-    const { page } = await openTab();
-    expect((page.document.getElementById("filterInput") as HTMLInputElement).value).toBe("");
+  it.each([
+    ["rows present: the search box is emptied once", [{ id: "a", title: "A" }], ""],
+    ["after a download the search box is left as typed", [], "typed"],
+  ])("with the gate shut, sends no hash list; %s", async (_n, rows, left) => {
+    await setUp(rows);
+    const page = install.openPage("FormsList.html");
+    start(page.platform);
+    const box = page.document.getElementById("filterInput") as HTMLInputElement;
+    box.value = "typed";
+    page.ready();
+    await until(() => runHomeTabSync.mock.results.length > 0);
+    await runHomeTabSync.mock.results[0].value;
+    expect(box.value).toBe(left);
+    expect(page.document.getElementById("subFormRow")!.childElementCount).toBeGreaterThan(0);
     expect(requestsTo(install, sync.HASH_LIST_PATH)).toHaveLength(0);
   });
 });

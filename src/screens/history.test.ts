@@ -50,7 +50,8 @@ const rec = (
   env.insertRecord({
     submission_id: id,
     submission_status: status,
-    submitted_datetime: `2024-03-${String(day).padStart(2, "0")}T10:00:00.000Z`,
+    // 10:00 local time on that day of March 2024, stored as UTC text.
+    submitted_datetime: new Date(2024, 2, day, 10, 0).toISOString(),
     FormTitle: `T ${id}`,
     ...extra,
   });
@@ -103,7 +104,9 @@ describe("the list", () => {
     await rec("unnamed", "Draft", 3, { DraftName: null });
     await rec("s", "Submitted", 4);
     const h = await openHistory();
-    const t = (day: number) => formatModified(`2024-03-0${day}T10:00:00.000Z`);
+    // The device's short date of that day, then the literal 12-hour time.
+    const t = (day: number) =>
+      `${new Intl.DateTimeFormat().format(new Date(2024, 2, day))} 10:00 am`;
     expect(h.lines()).toEqual([
       `q | Retry | ${title} | Last Modified - ${t(1)}`,
       `unnamed | Draft | T unnamed | Submit Time - ${t(3)}`,
@@ -133,13 +136,21 @@ describe("the list", () => {
 
 describe("time of a row", () => {
   it.each([
-    [0, 5, "12:05 am"],
-    [12, 0, "12:00 pm"],
-    [13, 40, "1:40 pm"],
-    [11, 59, "11:59 am"],
-  ])("%i:%i local shows %s after the local date", (h, m, clock) => {
-    const d = new Date(2024, 2, 5, h, m);
-    expect(formatModified(d.toISOString())).toBe(`${d.toLocaleDateString()} ${clock}`);
+    [0, 5, "en-US", "3/5/2024 12:05 am"],
+    [12, 0, "en-US", "3/5/2024 12:00 pm"],
+    [13, 40, "en-GB", "05/03/2024 1:40 pm"],
+    [11, 59, "de-DE", "5.3.2024 11:59 am"],
+    [23, 59, "en-GB", "05/03/2024 11:59 pm"],
+  ])("%i:%i local time in %s shows %s", (h, m, locale, shown) => {
+    // Stored as UTC text, as the form screen writes it; shown in local time.
+    const stored = new Date(2024, 2, 5, h, m).toISOString();
+    expect(formatModified(stored, locale)).toBe(shown);
+  });
+
+  it("takes the device's own locale for the date", () => {
+    const stored = new Date(2024, 2, 5, 9, 7).toISOString();
+    const date = new Intl.DateTimeFormat().format(new Date(2024, 2, 5));
+    expect(formatModified(stored)).toBe(`${date} 9:07 am`);
   });
 
   it("a text that is no time is shown as stored", () => {

@@ -56,12 +56,12 @@ export function filterHistory(list: HistoryEntry[], search: string): HistoryEntr
 }
 
 /** Local short date, then the time on a 12-hour clock ("12:05 am"); an unreadable time as stored. */
-export function formatModified(iso: string): string {
+export function formatModified(iso: string, locale?: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
   const h = d.getHours();
   const minutes = String(d.getMinutes()).padStart(2, "0");
-  return `${d.toLocaleDateString()} ${h % 12 === 0 ? 12 : h % 12}:${minutes} ${h < 12 ? "am" : "pm"}`;
+  return `${d.toLocaleDateString(locale)} ${h % 12 === 0 ? 12 : h % 12}:${minutes} ${h < 12 ? "am" : "pm"}`;
 }
 
 /** A push draft's form name is NAME_PEID…: its push eLog id, or null for an ordinary draft. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DEMO_DEVICE_NAME } from "../../server/fixtures";
 import { settle, type TestInstall, type TestPage, TEST_ORIGIN } from "../platform/testing";
 import type { SqlDatabase, SqlEngine } from "../platform/types";
@@ -10,13 +10,21 @@ import {
   CLEAR_CONFIRM_TEXT,
   NO_INTERNET_TEXT,
   PERMISSION_PATH,
-  type SettingsScreen,
+  SettingsScreen,
   SYNC_CONFIRM_TEXT,
   SYNC_IDLE_TEXT,
   SYNC_RUNNING_TEXT,
   start,
 } from "./settings";
-import { click, FORMS, loggedInInstall, requestsTo, seedStore, until } from "./testkit";
+import {
+  click,
+  FORMS,
+  holdAnswers,
+  loggedInInstall,
+  requestsTo,
+  seedStore,
+  until,
+} from "./testkit";
 
 interface Opened {
   install: TestInstall;
@@ -523,15 +531,40 @@ describe("bell, push and product permission", () => {
     expect(page.shell.lastNavigation).toBe("Notification.html");
   });
 
-  it("asks for the permission with the device headers and no DeviceInfo; the answer changes nothing", async () => {
-    const { doc, install, page } = await openSettings({ kv: { DeviceName: DEMO_DEVICE_NAME } });
+  it("asks for the permission with the device headers and no DeviceInfo", async () => {
+    const { install } = await openSettings({ kv: { DeviceName: DEMO_DEVICE_NAME } });
     const [req] = requestsTo(install, PERMISSION_PATH);
     expect(req.query).toEqual({ deviceName: DEMO_DEVICE_NAME });
     expect(req.headers.devicename).toBeDefined();
     expect(req.headers.authdevicetoken).toBeDefined();
     expect(req.headers.deviceinfo).toBeUndefined();
-    expect(page.dialogs.shown).toEqual([]);
-    expect(doc.getElementById("parent")?.textContent).not.toMatch(/Product/);
+  });
+
+  it.each([true, false])("a permission answer %s changes nothing", async (answer) => {
+    const install = await loggedInInstall();
+    await seedStore(install, { forms: FORMS });
+    install.server.addFault({ path: PERMISSION_PATH, status: 200, body: answer });
+    const held = holdAnswers(install, PERMISSION_PATH);
+    const asked = vi.spyOn(SettingsScreen.prototype, "GetProductPermission");
+    const page = install.openPage("Settings.html");
+    start(page.platform);
+    page.ready();
+    const doc = page.document;
+    await until(() => held.waiting === 1);
+    await until(() => doc.querySelector<HTMLElement>(".topright")?.hidden === false);
+    const state = () => ({
+      html: doc.body.innerHTML,
+      kv: [...install.kv.map.entries()],
+      dialogs: page.dialogs.shown.length,
+      reports: install.crash.reports.length,
+      navigations: page.shell.navigations.length,
+    });
+    const before = state();
+    held.release();
+    await asked.mock.results[0].value;
+    expect(requestsTo(install, PERMISSION_PATH)).toHaveLength(1);
+    expect(state()).toEqual(before);
+    asked.mockRestore();
   });
 
   it.each([

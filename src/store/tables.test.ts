@@ -323,6 +323,21 @@ describe("OfflineForms migrations", () => {
   });
 });
 
-it("the creation statement has the nine base columns with submission_id as key", () => {
-  expect(OFFLINE_FORMS_CREATE).toMatch(/submission_id TEXT PRIMARY KEY\)$/);
+it("the creation statement has the nine base columns with submission_id as key", async () => {
+  const db = await freshDb();
+  await runSql(db, OFFLINE_FORMS_CREATE);
+  const info = rowsOf<{ name: string; type: string; pk: number }>(
+    await runSql(db, "PRAGMA table_info(OfflineForms)"),
+  ).map((c) => [c.name, c.type.toLowerCase(), c.pk]);
+  expect(info).toEqual([
+    ["form_id", "text", 0],
+    ["PublishedFormName", "text", 0],
+    ["FormTitle", "text", 0],
+    ["submitted_datetime", "text", 0],
+    ["submission_status", "text", 0],
+    ["submitted_data", "text", 0],
+    ["retry_count", "number", 0],
+    ["last_attempted_submission_date", "text", 0],
+    ["submission_id", "text", 1],
+  ]);
 });
