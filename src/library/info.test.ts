@@ -1,13 +1,19 @@
 import { describe, expect, it } from "vitest";
 import type { Fault } from "../../server/app";
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
-import { settle, type TestInstall, type TestPage } from "../platform/testing";
+import type { TestInstall, TestPage } from "../platform/testing";
 import { click, loggedInInstall, requestsTo } from "../screens/testkit";
-import { type InfoScreen, PRIVACY_POLICY, start, TERMS_AND_CONDITIONS } from "./info";
+import {
+  type InfoPage,
+  type InfoScreen,
+  PRIVACY_POLICY,
+  start,
+  TERMS_AND_CONDITIONS,
+} from "./info";
 
 const PAGES = [
-  [PRIVACY_POLICY.page, "Privacy Policy", PRIVACY_POLICY.endpoint],
-  [TERMS_AND_CONDITIONS.page, "Terms And Conditions", TERMS_AND_CONDITIONS.endpoint],
+  [PRIVACY_POLICY, "Privacy Policy", "api/formsfordevice/GetPrivacyPolicy"],
+  [TERMS_AND_CONDITIONS, "Terms And Conditions", "api/formsfordevice/GetTermsAndCondition"],
 ] as const;
 
 interface Opened {
@@ -25,29 +31,34 @@ function shown(page: TestPage, html: string): string {
 }
 
 async function open(
-  pageName: string,
+  info: InfoPage,
   opts: {
     faults?: Fault[];
     install?: TestInstall;
     online?: boolean;
     sanitize?: (html: string) => string;
+    /** The file name of the address the page is served at, when not its own. */
+    servedAs?: string;
   } = {},
 ): Promise<Opened> {
   const install = opts.install ?? (await loggedInInstall());
   for (const f of opts.faults ?? []) install.server.addFault(f);
-  const page = install.openPage(pageName);
+  const page = install.openPage(info.page);
   page.shell.online = opts.online ?? true;
+  if (opts.servedAs !== undefined) {
+    const served = opts.servedAs;
+    page.shell.pageName = () => served;
+  }
   if (opts.sanitize) page.platform.sanitizer = { sanitize: opts.sanitize };
   // No ready(): these pages do not wait for the shell.
-  const screen = start(page.platform);
+  const screen = start(page.platform, info);
   await screen.done;
-  await settle();
   return { install, page, screen, content: page.document.getElementById("infoContent")! };
 }
 
-describe.each(PAGES)("%s", (pageName, title, endpoint) => {
+describe.each(PAGES)("$page", (info, title, endpoint) => {
   it("asks its endpoint with the device name and token, and shows the sanitised content", async () => {
-    const { install, page, content } = await open(pageName);
+    const { install, page, content } = await open(info);
     expect(page.document.getElementById("headerTitle")?.textContent).toBe(title);
     const sent = requestsTo(install, endpoint);
     expect(sent).toHaveLength(1);
@@ -56,17 +67,26 @@ describe.each(PAGES)("%s", (pageName, title, endpoint) => {
     expect(sent[0].headers.authdevicetoken).toBe(DEMO_DEVICE_TOKEN);
     expect(sent[0].headers.deviceinfo).toBeUndefined();
     const state = install.server.state();
-    const html = pageName === PRIVACY_POLICY.page ? state.privacyPolicy : state.terms;
+    const html = info === PRIVACY_POLICY ? state.privacyPolicy : state.terms;
     expect(content.innerHTML).toBe(shown(page, html));
     expect(content.textContent).not.toBe("");
   });
+
+  it.each(["index.html", "PrivacyPolicy.html", "TermsAndCondition.html", "terms", ""])(
+    "served at an address named %j: still its own title and request",
+    async (servedAs) => {
+      const { install, page } = await open(info, { servedAs });
+      expect(page.document.getElementById("headerTitle")?.textContent).toBe(title);
+      expect(install.server.requests().map((r) => r.apiPath)).toEqual([endpoint]);
+    },
+  );
 });
 
 describe("content", () => {
   it("puts the sanitiser's output into the page as formatted content", async () => {
     const seen: string[] = [];
-    const { content } = await open(PRIVACY_POLICY.page, {
-      faults: [{ path: PRIVACY_POLICY.endpoint, rawBody: '"<h2>Raw</h2>"' }],
+    const { content } = await open(PRIVACY_POLICY, {
+      faults: [{ path: "api/formsfordevice/GetPrivacyPolicy", rawBody: '"<h2>Raw</h2>"' }],
       sanitize: (html) => {
         seen.push(html);
         return "<h2>Heading</h2><p>One</p><p>Two</p>";
@@ -82,8 +102,8 @@ describe("content", () => {
 
   it("never lets a script of the fragment into the page", async () => {
     const html = '<h2>Policy</h2><p>One</p><script>window.ran = 1</script><p onclick="x()">Two</p>';
-    const { page, content } = await open(PRIVACY_POLICY.page, {
-      faults: [{ path: PRIVACY_POLICY.endpoint, rawBody: JSON.stringify(html) }],
+    const { page, content } = await open(PRIVACY_POLICY, {
+      faults: [{ path: "api/formsfordevice/GetPrivacyPolicy", rawBody: JSON.stringify(html) }],
     });
     expect(content.innerHTML).toBe(shown(page, html));
     expect(content.querySelector("script, [onclick]")).toBeNull();
@@ -96,8 +116,14 @@ describe("content", () => {
   ])(
     "a %s whose body is a JSON text shows that text, with no login reaction",
     async (_n, status) => {
-      const { install, page, content } = await open(TERMS_AND_CONDITIONS.page, {
-        faults: [{ path: TERMS_AND_CONDITIONS.endpoint, status, rawBody: '"<p>Maintenance</p>"' }],
+      const { install, page, content } = await open(TERMS_AND_CONDITIONS, {
+        faults: [
+          {
+            path: "api/formsfordevice/GetTermsAndCondition",
+            status,
+            rawBody: '"<p>Maintenance</p>"',
+          },
+        ],
       });
       expect(content.innerHTML).toBe(shown(page, "<p>Maintenance</p>"));
       expect(page.dialogs.shown).toHaveLength(0);
@@ -114,8 +140,8 @@ describe("content", () => {
     ["a number", { rawBody: "42" }],
     ["null", { rawBody: "null" }],
   ] as const)("%s leaves the content empty, silently", async (_n, fault) => {
-    const { install, page, content } = await open(PRIVACY_POLICY.page, {
-      faults: [{ path: PRIVACY_POLICY.endpoint, ...fault }],
+    const { install, page, content } = await open(PRIVACY_POLICY, {
+      faults: [{ path: "api/formsfordevice/GetPrivacyPolicy", ...fault }],
     });
     expect(content.innerHTML).toBe("");
     expect(page.dialogs.shown).toHaveLength(0);
@@ -125,7 +151,7 @@ describe("content", () => {
   it("without a network: the title, an empty content area, no message", async () => {
     const install = await loggedInInstall();
     install.network.up = false;
-    const { page, content } = await open(PRIVACY_POLICY.page, { install, online: false });
+    const { page, content } = await open(PRIVACY_POLICY, { install, online: false });
     expect(page.document.getElementById("headerTitle")?.textContent).toBe("Privacy Policy");
     expect(content.innerHTML).toBe("");
     expect(page.dialogs.shown).toHaveLength(0);
@@ -145,7 +171,7 @@ describe("back arrow", () => {
     const install = await loggedInInstall();
     if (from) install.kv.setItem("productclickedfrom", from);
     if (defaultTab) install.kv.setItem("defaultTab", defaultTab);
-    const { page } = await open(TERMS_AND_CONDITIONS.page, { install });
+    const { page } = await open(TERMS_AND_CONDITIONS, { install });
     click(page.document.getElementById("backArrow"));
     expect(page.shell.navigations).toEqual([target]);
   });
@@ -153,7 +179,7 @@ describe("back arrow", () => {
   it("is the only way back: no push callbacks, no hardware back handler", async () => {
     const install = await loggedInInstall();
     install.kv.setItem("productclickedfrom", "FormsList.html");
-    const { page } = await open(PRIVACY_POLICY.page, { install });
+    const { page } = await open(PRIVACY_POLICY, { install });
     install.push.tap({ NavigateURL: "NotificationDetails.html" });
     page.shell.pressBack();
     expect(page.shell.navigations).toEqual([]);
@@ -166,7 +192,7 @@ describe("logo header", () => {
     [80, "50px"],
     [81, "0px"],
   ])("content scrolled to %i px: logo row %s high", async (offset, height) => {
-    const { page } = await open(PRIVACY_POLICY.page);
+    const { page } = await open(PRIVACY_POLICY);
     const parent = page.document.getElementById("parent")!;
     Object.defineProperty(parent, "scrollTop", { value: offset, configurable: true });
     parent.dispatchEvent(new page.window.Event("scroll") as unknown as Event);

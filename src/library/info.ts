@@ -88,14 +88,8 @@ export class InfoScreen {
   }
 }
 
-/** Page load of either information page; the page's file name says which. */
-export function start(p: Platform): InfoScreen {
-  const info =
-    p.shell.pageName() === TERMS_AND_CONDITIONS.page ? TERMS_AND_CONDITIONS : PRIVACY_POLICY;
-  return startInfoPage(p, info);
-}
-
-export function startInfoPage(p: Platform, info: InfoPage): InfoScreen {
+/** Page load of an information page; each page's entry script names its own. */
+export function start(p: Platform, info: InfoPage): InfoScreen {
   const screen = new InfoScreen(p, info);
   screen.frame.attachLogoCollapse();
   screen.done = screen.loadFile().catch(() => {});

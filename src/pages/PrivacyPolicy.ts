@@ -1,3 +1,3 @@
 import { browserPlatform } from "../platform/browser";
-import { start } from "../library/info";
-start(browserPlatform());
+import { PRIVACY_POLICY, start } from "../library/info";
+start(browserPlatform(), PRIVACY_POLICY);

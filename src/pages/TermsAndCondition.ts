@@ -1,3 +1,3 @@
 import { browserPlatform } from "../platform/browser";
-import { start } from "../library/info";
-start(browserPlatform());
+import { TERMS_AND_CONDITIONS, start } from "../library/info";
+start(browserPlatform(), TERMS_AND_CONDITIONS);

@@ -1,7 +1,9 @@
 // Notification details, product details and the information pages in Chromium against the
 // stand-in, with the real form renderer and sanitiser under the pages' Content-Security-Policy.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { distDir, expect, test } from "./fixtures";
 
 /**
  * Uncaught errors and console errors of the page. A handler the policy blocked ran nothing, and
@@ -168,4 +170,28 @@ test("privacy policy from the side menu: formatted, its script never runs, back 
 
   await page.locator("#backArrow").click();
   await page.waitForURL(/ScheduledForms\.html/);
+});
+
+test.describe("information pages at another address", () => {
+  // The test serves the page itself; the service worker would fetch it past the test's route.
+  test.use({ serviceWorkers: "block" });
+
+  test("the terms page shows the terms, whatever address it is served at", async ({
+    page,
+    app,
+  }) => {
+    await app.putState({ terms: "<h2>Our terms</h2><p>Be kind.</p>" });
+    await app.login(page);
+    const html = readFileSync(resolve(distDir, "TermsAndCondition.html"), "utf8");
+    await page.route(/\/legal-terms$/, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: html }),
+    );
+    await page.goto("/legal-terms");
+    await expect(page.locator("#headerTitle")).toHaveText("Terms And Conditions");
+    await expect(page.locator("#infoContent h2")).toHaveText("Our terms");
+    const asked = (await app.requests())
+      .map((r) => r.apiPath)
+      .filter((p) => /GetPrivacyPolicy|GetTermsAndCondition/.test(p));
+    expect(asked).toEqual(["api/formsfordevice/GetTermsAndCondition"]);
+  });
 });
