@@ -98,12 +98,40 @@ describe("sync gate", () => {
     expect(gateOpens("2024-03-05T12:30:00+00:30", now)).toBe(false);
   });
 
-  it("writes local time to the second with the UTC offset, readable back", () => {
+  it("writes the device's local time to the second with its UTC offset, readable back", () => {
     const t = Date.UTC(2024, 0, 2, 3, 4, 5, 678);
     const text = formatLocalTime(t);
     expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
     expect(Date.parse(text)).toBe(t - 678);
+    // The wall-clock time of the device, not merely some zone's reading of the instant.
+    const local = new Date(t);
+    expect(text.slice(8, 16)).toBe(
+      `${String(local.getDate()).padStart(2, "0")}T${String(local.getHours()).padStart(2, "0")}:${String(local.getMinutes()).padStart(2, "0")}`,
+    );
+    // Also in the summer half of the year, when a daylight-saving zone has another offset.
+    const summer = Date.UTC(2024, 6, 2, 3, 4, 5);
+    expect(Date.parse(formatLocalTime(summer))).toBe(summer);
   });
+
+  it.each([
+    [0, "2024-01-02T03:04:05+00:00"],
+    [60, "2024-01-02T04:04:05+01:00"],
+    [630, "2024-01-02T13:34:05+10:30"],
+    [-210, "2024-01-01T23:34:05-03:30"],
+    [-600, "2024-01-01T17:04:05-10:00"],
+  ])("at an offset of %i minutes writes %s", (offset, text) => {
+    const t = Date.UTC(2024, 0, 2, 3, 4, 5, 678);
+    expect(formatLocalTime(t, offset)).toBe(text);
+    expect(Date.parse(text)).toBe(t - 678);
+  });
+
+  it.each([60, 630, -210])(
+    "a time written %i minutes east of UTC 30 minutes ago keeps the gate shut; 61 minutes ago opens it",
+    (offset) => {
+      expect(gateOpens(formatLocalTime(now - 30 * MIN, offset), now)).toBe(false);
+      expect(gateOpens(formatLocalTime(now - 61 * MIN, offset), now)).toBe(true);
+    },
+  );
 
   const platform = (stored: string | null, at: number) => {
     const kv = new MemoryKeyValueStore();

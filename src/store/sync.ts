@@ -85,16 +85,22 @@ function pageState(p: object): PageSyncState {
 
 // ---------- sync gate ----------
 
-/** Local date and time to the second with the offset from UTC, e.g. 2024-03-05T09:05:07+01:00. */
-export function formatLocalTime(ms: number): string {
-  const d = new Date(ms);
+/**
+ * Local date and time to the second with the offset from UTC, e.g. 2024-03-05T09:05:07+01:00.
+ * `offsetMinutes` is the zone's offset east of UTC at that moment (the device's by default).
+ */
+export function formatLocalTime(
+  ms: number,
+  offsetMinutes = -new Date(ms).getTimezoneOffset(),
+): string {
+  // The local wall-clock time, read through the UTC fields of a shifted instant.
+  const d = new Date(ms + offsetMinutes * 60000);
   const two = (n: number) => String(n).padStart(2, "0");
-  const offset = -d.getTimezoneOffset();
-  const sign = offset >= 0 ? "+" : "-";
-  const abs = Math.abs(offset);
+  const sign = offsetMinutes >= 0 ? "+" : "-";
+  const abs = Math.abs(offsetMinutes);
   return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}` +
+    `T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}` +
     `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
   );
 }
