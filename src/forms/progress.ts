@@ -8,16 +8,27 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T | null {
   return doc.getElementById(id) as T | null;
 }
 
-export function showProgress(doc: Document, heading: string, total: number): void {
+export function isProgressShown(doc: Document): boolean {
+  const panel = byId(doc, "progressPanel");
+  return !!panel && !panel.hidden;
+}
+
+/** A send that grew: the bar's maximum and the count text follow the new total. */
+export function setProgressTotal(doc: Document, confirmed: number, total: number): void {
+  const bar = byId<HTMLProgressElement>(doc, "progressBar");
+  if (bar) bar.max = total;
+  if (confirmed > 0) setProgressCount(doc, confirmed, total);
+}
+
+export function showProgress(doc: Document, heading: string, total: number, confirmed = 0): void {
   const panel = byId(doc, "progressPanel");
   const title = byId(doc, "progressHeading");
   const message = byId(doc, "progressMessage");
-  const bar = byId<HTMLProgressElement>(doc, "progressBar");
   const ok = byId<HTMLButtonElement>(doc, "progressOk");
   if (title) title.textContent = heading;
   if (message) message.textContent = PROGRESS_SENDING;
-  if (bar) bar.max = total;
   if (ok) ok.disabled = true;
+  setProgressTotal(doc, confirmed, total);
   if (panel) {
     panel.hidden = false;
     // the panel sits above the form; a long form may have been scrolled past it

@@ -452,3 +452,149 @@ describe("pacing", () => {
     expect((await env.records()).every((r) => r.submission_status === "Submitted")).toBe(true);
   });
 });
+
+describe("a submit during a send", () => {
+  const SUBMIT = "api/datacaptureSubmission/submissionsV2";
+  const notes = () =>
+    submissionRequests(env.install).map((r) => (r.body as { data: { note: string } }).data.note);
+
+  async function submitNote(o: Awaited<ReturnType<FormEnv["open"]>>, note: string) {
+    o.form.userInput({ note });
+    o.click("submitButton");
+    await settle(40);
+  }
+
+  it("joins the send under way: counts add up, success only after the last answer", async () => {
+    fake();
+    await env.insertRecord({
+      submission_id: `${TEMP}_a`,
+      submitted_datetime: "2024-01-01T00:00:00.000Z",
+      FormTitle: "Oldest title",
+      submitted_data: JSON.stringify({ data: { note: "a" } }),
+    });
+    env.install.server.addFault({ path: SUBMIT, delayMs: 5000 });
+    const o = await env.open("", { form: temp().name });
+    await submitNote(o, "first");
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(notes()).toEqual(["a", "first"]);
+    // both await their answers; a second submit joins them
+    await submitNote(o, "second");
+    expect(o.hidden("progressPanel")).toBe(false);
+    expect(o.text("progressHeading")).toBe("Oldest title");
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle(40);
+    // "a" and "first" have their answers, "second" is still out
+    expect(o.text("progressCount")).toBe("2 of 3");
+    expect(o.text("progressMessage")).toBe("Submiting...");
+    expect((o.page.document.getElementById("progressOk") as HTMLButtonElement).disabled).toBe(true);
+    expect(o.page.dialogs.shown).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(60);
+    expect(notes()).toEqual(["a", "first", "second"]);
+    expect(o.text("progressCount")).toBe("3 of 3");
+    expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
+    expect((o.page.document.getElementById("progressOk") as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+    expect(o.page.dialogs.shown).toHaveLength(0);
+    expect(o.page.shell.navigations).toEqual([]);
+    expect((await env.records()).every((r) => r.submission_status === "Submitted")).toBe(true);
+  });
+
+  it("a single send that a second submit joins ends with one success dialog after both", async () => {
+    fake();
+    env.install.server.addFault({ path: SUBMIT, delayMs: 5000 });
+    const o = await env.open("", { form: temp().name });
+    await submitNote(o, "first");
+    expect(o.hidden("progressPanel")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await submitNote(o, "second");
+    expect(o.hidden("progressPanel")).toBe(false);
+    // the first answer arrives while the second is still out
+    await vi.advanceTimersByTimeAsync(4100);
+    await settle(40);
+    expect(o.page.dialogs.shown).toHaveLength(0);
+    expect(o.text("progressCount")).toBe("1 of 2");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(60);
+    expect(notes()).toEqual(["first", "second"]);
+    expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
+    expect(o.page.dialogs.shown).toHaveLength(0);
+  });
+
+  it("a record of the send that was refused is sent again but counted once", async () => {
+    fake();
+    env.install.server.addFault({ path: SUBMIT, status: 400, body: "bad", times: 1 });
+    env.install.server.addFault({ path: SUBMIT, delayMs: 5000 });
+    await env.insertRecord({
+      submission_id: `${TEMP}_a`,
+      submitted_datetime: "2024-01-01T00:00:00.000Z",
+      submitted_data: JSON.stringify({ data: { note: "a" } }),
+    });
+    const o = await env.open("", { form: temp().name });
+    await submitNote(o, "first");
+    await vi.advanceTimersByTimeAsync(2100);
+    await settle(40);
+    // "a" was refused, "first" awaits its answer
+    await submitNote(o, "second");
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle(60);
+    expect(notes()).toEqual(["a", "first", "a", "second"]);
+    expect(o.text("progressCount")).toBe("3 of 3");
+    expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
+  });
+});
+
+describe("leaving while a send awaits its answer", () => {
+  const SUBMIT = "api/datacaptureSubmission/submissionsV2";
+
+  it("the back arrow stays and says why; the leave warning lasts until the last answer", async () => {
+    fake();
+    env.install.server.addFault({ path: SUBMIT, delayMs: 5000, status: 400, body: "bad" });
+    const o = await env.open("", { form: temp().name });
+    expect(o.page.shell.leaveWarning).toBe(false);
+    o.form.userInput({ unit: "fridge", reading: 2 });
+    o.click("submitButton");
+    await settle(40);
+    expect(o.page.shell.leaveWarning).toBe(true);
+    o.click("backArrow");
+    await settle();
+    expect(o.page.dialogs.last?.opts).toMatchObject({
+      title: "Please wait",
+      text: "Your submission is still being sent. Please wait for the server's answer before leaving this screen.",
+    });
+    expect(o.page.shell.backs).toBe(0);
+    await vi.advanceTimersByTimeAsync(5100);
+    await settle(40);
+    expect(o.page.dialogs.last?.opts.text).toBe("Bad Request");
+    expect(o.page.shell.leaveWarning).toBe(false);
+    o.page.dialogs.open?.confirm();
+    // the send is over: the back arrow asks about the unsaved form as usual
+    o.click("backArrow");
+    await settle();
+    expect(o.page.dialogs.last?.opts.text).toBe(
+      "There are unsaved changes. Would you like to discard/cancel your submission?",
+    );
+  });
+
+  it("a multi-record send keeps the warning until every answer is handled", async () => {
+    fake();
+    await env.insertRecord({
+      submission_id: `${TEMP}_a`,
+      submitted_datetime: "2024-01-01T00:00:00.000Z",
+    });
+    env.install.server.addFault({ path: SUBMIT, delayMs: 3000 });
+    const o = await env.open("", { form: temp().name });
+    o.form.userInput({ unit: "fridge", reading: 2 });
+    o.click("submitButton");
+    await settle(40);
+    await vi.advanceTimersByTimeAsync(4500);
+    await settle(40);
+    expect(o.text("progressCount")).toBe("1 of 2");
+    expect(o.page.shell.leaveWarning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle(40);
+    expect(o.text("progressCount")).toBe("2 of 2");
+    expect(o.page.shell.leaveWarning).toBe(false);
+  });
+});

@@ -4,11 +4,18 @@ import { NavigateBackURL, showWarningDialog } from "../startup/dialogs";
 import { rowsOf, runSql, runTransaction, type Statement } from "../store/db";
 import { DB_SAVE_ERROR, showAlertDialog, showError } from "./dialogs";
 import { autoDraftDeletion, DeleteDraftWhileSubmissionSuccess } from "./drafts";
-import { finishProgress, setProgressCount, showProgress } from "./progress";
+import {
+  finishProgress,
+  isProgressShown,
+  setProgressCount,
+  setProgressTotal,
+  showProgress,
+} from "./progress";
 import {
   type QueuedRecord,
   SELECT_QUEUED,
   type SenderSettings,
+  type SendOutcome,
   SUBMIT_TIMEOUT_MS,
   sendQueuedRecord,
   toQueuedRecord,
@@ -112,8 +119,9 @@ function formScreenSettings(s: FormScreen): SenderSettings {
 
 /**
  * Sends every queued record of the form just queued (the text of its id before the first "_"),
- * oldest first: one at once, several one second apart. A record taken by an earlier send of this
- * screen, still waiting for its turn or its answer, is not sent again.
+ * oldest first: one at once, several one second apart. A submit during a send adds its records to
+ * the send under way: the counts add up, and a record taken earlier, still waiting for its turn or
+ * its answer, is not sent again.
  */
 export async function SubmitOfflineForms(s: FormScreen): Promise<void> {
   const formId = s.submittingFormId.split("_")[0];
@@ -131,31 +139,69 @@ export async function SubmitOfflineForms(s: FormScreen): Promise<void> {
     notSent(s);
     return;
   }
-  const n = records.length;
-  s.totalRetryFormCount = n;
-  s.retryFormCount = n;
   if (!s.p.shell.isOnline()) return reportPending(s);
-  if (n === 0) {
+  if (records.length === 0) {
     notSent(s);
     return;
   }
-  for (const rec of records) s.inFlight.add(rec.submission_id);
+  const underWay = s.inFlight.size > 0;
+  if (!underWay) {
+    // a send that has ended hands nothing on to this one
+    s.sendMembers.clear();
+    s.totalRetryFormCount = 0;
+    s.retryFormCount = 0;
+    s.sendTitle = records[0].FormTitle ?? "";
+  }
+  for (const rec of records) {
+    s.inFlight.add(rec.submission_id);
+    // a record of this send that failed earlier is sent again but not counted twice
+    if (s.sendMembers.has(rec.submission_id)) continue;
+    s.sendMembers.add(rec.submission_id);
+    s.totalRetryFormCount++;
+    s.retryFormCount++;
+  }
+  guardLeaving(s);
+  const n = s.totalRetryFormCount;
   if (n === 1) {
     void SubmitSubmission(s, records[0]);
     return;
   }
   s.doc.getElementById("formio")?.classList.add("dimmed");
-  showProgress(s.doc, records[0].FormTitle ?? "", n);
-  for (const rec of records) {
+  if (underWay && isProgressShown(s.doc)) setProgressTotal(s.doc, n - s.retryFormCount, n);
+  else showProgress(s.doc, s.sendTitle, n, n - s.retryFormCount);
+  s.pacing.push(...records);
+  if (s.pacingLoop) return;
+  s.pacingLoop = true;
+  while (s.pacing.length > 0) {
     await sleep(s, 1000);
-    void SubmitSubmission(s, rec);
+    const rec = s.pacing.shift();
+    if (rec) void SubmitSubmission(s, rec);
   }
+  s.pacingLoop = false;
+}
+
+/** While any answer of this screen's sends is awaited, leaving the page asks first. */
+function guardLeaving(s: FormScreen): void {
+  s.p.shell.setLeaveWarning(s.inFlight.size > 0);
+}
+
+/** Whether a send of this screen is waiting for a turn or an answer. */
+export function sendUnderWay(s: FormScreen): boolean {
+  return s.inFlight.size > 0;
 }
 
 /** Sends one record and reacts to its answer. */
 export async function SubmitSubmission(s: FormScreen, rec: QueuedRecord): Promise<void> {
   const outcome = await sendQueuedRecord(s.p, s.db, rec, formScreenSettings(s));
   s.inFlight.delete(rec.submission_id);
+  try {
+    await answered(s, outcome);
+  } finally {
+    guardLeaving(s);
+  }
+}
+
+async function answered(s: FormScreen, outcome: SendOutcome): Promise<void> {
   switch (outcome.kind) {
     case "accepted":
       if (outcome.updateFailed) showError(s, "Error occured");

@@ -12,7 +12,7 @@ import {
 import { installPushCallbacks } from "../startup/push";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { AutoSaveDraftEveryMinute, DeleteDraft, LoadDraftedForm, SaveDraft } from "./drafts";
-import { EnqueueForms } from "./queue";
+import { EnqueueForms, sendUnderWay } from "./queue";
 import { modeOf, readFormScreenQuery } from "./query";
 import { definitionId, type FormScreen, fillForm, isPush, loader } from "./state";
 import { isoUtc, utcStamp } from "./time";
@@ -75,6 +75,10 @@ export function start(p: Platform): FormScreen {
     writing: false,
     submittingFormId: "",
     inFlight: new Set(),
+    sendMembers: new Set(),
+    pacing: [],
+    pacingLoop: false,
+    sendTitle: "",
     totalRetryFormCount: 0,
     retryFormCount: 0,
   };
@@ -128,8 +132,18 @@ function installControls(s: FormScreen): void {
   });
 }
 
-/** The back arrow: asks first when the form has unsaved changes. */
+export const STILL_SENDING_TEXT =
+  "Your submission is still being sent. Please wait for the server's answer before leaving this screen.";
+
+/**
+ * The back arrow: asks first when the form has unsaved changes. While a send awaits its answer it
+ * stays: leaving then would lose the answer, and the record would be sent again later.
+ */
 export async function goBack(s: FormScreen): Promise<void> {
+  if (sendUnderWay(s)) {
+    void showWarningDialog(s.p, STILL_SENDING_TEXT, "info", "Please wait");
+    return;
+  }
   if (s.mode !== "readOnly" && s.unsaved) {
     const r = await s.p.dialogs.show({
       title: "Are you sure?",

@@ -2,6 +2,7 @@
 import type { Platform, RenderedForm, SqlDatabase } from "../platform/types";
 import { setLoader } from "../startup/ui";
 import type { FormScreenMode, FormScreenQuery } from "./query";
+import type { QueuedRecord } from "./sender";
 
 export interface FormScreen {
   p: Platform;
@@ -33,6 +34,13 @@ export interface FormScreen {
   submittingFormId: string;
   /** Records taken by a send of this screen that wait for their turn or their answer. */
   inFlight: Set<string>;
+  /** Records counted in the send under way, confirmed or not. */
+  sendMembers: Set<string>;
+  /** Records of the send waiting for their turn, oldest first. */
+  pacing: QueuedRecord[];
+  pacingLoop: boolean;
+  /** Heading of the send's panel: the oldest record's title. */
+  sendTitle: string;
   totalRetryFormCount: number;
   retryFormCount: number;
 }

@@ -73,6 +73,18 @@ export function createBrowserShell(win: Window): Shell {
   });
   doc.addEventListener("backbutton", backPressed);
 
+  let leaveWarning = false;
+  const warnOnLeave = (ev: BeforeUnloadEvent) => {
+    ev.preventDefault();
+    ev.returnValue = "";
+  };
+  const setLeaveWarning = (on: boolean) => {
+    if (on === leaveWarning) return;
+    leaveWarning = on;
+    if (on) win.addEventListener("beforeunload", warnOnLeave);
+    else win.removeEventListener("beforeunload", warnOnLeave);
+  };
+
   return {
     onPageReady(cb) {
       pageReadyCbs.push(cb);
@@ -107,10 +119,13 @@ export function createBrowserShell(win: Window): Shell {
     historyBack() {
       win.history.back();
     },
+    setLeaveWarning,
     navigate(page) {
+      setLeaveWarning(false);
       win.location.href = page;
     },
     reload() {
+      setLeaveWarning(false);
       win.location.reload();
     },
     openExternal(url) {

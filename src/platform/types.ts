@@ -202,6 +202,11 @@ export interface Shell {
   onHistoryBack(cb: () => void): void;
   historyForward(): void;
   historyBack(): void;
+  /**
+   * While on, leaving the page by the browser (reload, closing it, Back to another page) asks
+   * first. The app's own navigate() and reload() turn it off.
+   */
+  setLeaveWarning(on: boolean): void;
   /** Opens a page of the app, e.g. "FormSubmission.html?submission_id=..". */
   navigate(page: string): void;
   reload(): void;

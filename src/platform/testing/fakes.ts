@@ -161,10 +161,17 @@ export class ScriptedShell implements Shell {
   historyBack(): void {
     this.backs++;
   }
+  /** Whether leaving the page by the browser would ask first. */
+  leaveWarning = false;
+  setLeaveWarning(on: boolean): void {
+    this.leaveWarning = on;
+  }
   navigate(page: string): void {
+    this.leaveWarning = false;
     this.navigations.push(page);
   }
   reload(): void {
+    this.leaveWarning = false;
     this.reloads++;
   }
   openExternal(url: string): void {
