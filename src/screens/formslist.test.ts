@@ -374,6 +374,27 @@ describe("opening a form", () => {
     }
   });
 
+  it("opens the tapped form, not another of the list", async () => {
+    await setUp([
+      { id: "A", title: "Alpha" },
+      { id: "B", title: "Bravo" },
+      { id: "F", title: "Foxtrot", type: 2, ordering: 1 },
+    ]);
+    const { page, list } = await openTab();
+    for (const [title, name] of [
+      ["Bravo", "name-B"],
+      ["Alpha", "name-A"],
+      ["Foxtrot", "name-F"],
+    ]) {
+      const before = page.shell.navigations.length;
+      const row = [...list.querySelectorAll(".form-title")].find((t) => t.textContent === title);
+      click(row ?? null);
+      await until(() => page.shell.navigations.length > before);
+      expect(install.kv.getItem("CurrentSiteName")).toBe(title);
+      expect(install.kv.getItem("NavigationFormName")).toBe(name);
+    }
+  });
+
   it("does nothing when the stored size cannot be read", async () => {
     await setUp([{ id: "F9", title: "Fridge" }]);
     const { page, tab } = await openTab();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { TestInstall, TestPage } from "../platform/testing";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
-import { beginSession, type Frame, type FrameOptions, mountFrame } from "./frame";
+import { beginSession, Frame, type FrameOptions, mountFrame } from "./frame";
 import { start } from "./scheduled";
 import {
   click,
@@ -199,6 +199,7 @@ describe("notification bell", () => {
   it.each([
     [false, 5, { bell: false, badge: null }],
     [true, 0, { bell: true, badge: null }],
+    [true, 1, { bell: true, badge: "1" }],
     [true, 150, { bell: true, badge: "150" }],
   ])("enabled %s with %i unread", async (enabled, count, expected) => {
     const install = await loggedInInstall();
@@ -209,11 +210,13 @@ describe("notification bell", () => {
       status: 200,
       body: { IsNotificationEnabled: enabled, UnreadNotificationCount: count },
     });
+    const asked = vi.spyOn(Frame.prototype, "GetUnreadNotificationCount");
     const page = install.openPage("ScheduledForms.html");
     start(page.platform);
     page.ready();
-    await until(() => requestsTo(install, UNREAD_PATH).length === 1);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => asked.mock.results.length === 1);
+    await asked.mock.results[0].value;
+    asked.mockRestore();
     expect(bellState(page)).toEqual(expected);
     const [req] = requestsTo(install, UNREAD_PATH);
     expect(req.query.deviceName).toBe("kitchen-tablet-1");

@@ -151,6 +151,26 @@ describe("schedule groups", () => {
     expect(tab.groups.actionNow).toHaveLength(2);
   });
 
+  it.each([
+    ["one due now and one not submitted", [slot(0, "F1", "A", "9"), slot(2, "F2", "B", "6")], 2],
+    ["one due now and one due later", [slot(0, "F1", "A", "9"), slot(1, "F2", "B", "1")], 2],
+    ["one due later and one not submitted", [slot(1, "F1", "A", "9"), slot(2, "F2", "B", "6")], 2],
+    ["only one not submitted", [slot(2, "F2", "B", "6")], 1],
+    ["only one due later", [slot(1, "F2", "B", "1")], 1],
+    ["a due-now slot already queued, nothing else", [slot(0, "F1", "A", "9:00 AM")], 0],
+  ])("%s: rows, or the panel only when no group has any", async (_n, slots, drawn) => {
+    await setUp({
+      records: [
+        { form_id: "F1", submission_id: "F1_5/3/2024_9:00AM", submission_status: "Enqueue" },
+      ],
+    });
+    setSchedule(install, slots);
+    const { list, page } = await openTab();
+    expect(list.querySelectorAll(".schedule-row")).toHaveLength(drawn);
+    expect(list.textContent?.includes("You do not have any Scheduled Forms")).toBe(drawn === 0);
+    expect(page.document.getElementById("searchClick")!.hidden).toBe(drawn === 0);
+  });
+
   it("shows the empty-list panel and removes the search icon when nothing is held", async () => {
     await setUp();
     setSchedule(install, [slot(0, "NOTHELD", "Unknown", "9:00 AM - 10:00 AM")]);

@@ -296,6 +296,10 @@ describe("Sync Now", () => {
       expect(requestsTo(o.install, HASH_LIST_PATH)).toHaveLength(0);
       if (report) expect(o.install.crash.reports).toContain(report);
       else expect(o.install.crash.reports).toEqual([]);
+      // The flow has ended: the next tap asks again and probes again.
+      o.page.dialogs.open!.confirm();
+      await confirmSync(o);
+      await until(() => requestsTo(o.install, "api/Values").length === 2);
     },
   );
 
@@ -361,11 +365,13 @@ describe("Sync Now", () => {
 
   it("a tap while the synchronisation runs starts no second one", async () => {
     const o = await openSettings();
-    o.install.server.addFault({ path: HASH_LIST_PATH, delayMs: 50, times: 1 });
+    const held = holdAnswers(o.install, HASH_LIST_PATH);
     await confirmSync(o);
-    await eventually(() => $(o.doc, "syncNow").textContent === SYNC_RUNNING_TEXT);
+    await until(() => held.waiting === 1);
+    expect($(o.doc, "syncNow").textContent).toBe(SYNC_RUNNING_TEXT);
     click($(o.doc, "syncNow"));
     expect(o.page.dialogs.open).toBeNull();
+    held.release();
     await eventually(() => o.page.dialogs.open?.opts.title === "Success!");
     expect(requestsTo(o.install, "api/Values")).toHaveLength(1);
     expect(requestsTo(o.install, HASH_LIST_PATH)).toHaveLength(1);
@@ -373,9 +379,10 @@ describe("Sync Now", () => {
 
   it("the back arrow works while a synchronisation runs", async () => {
     const o = await openSettings();
-    o.install.server.addFault({ path: HASH_LIST_PATH, delayMs: 50, times: 1 });
+    const held = holdAnswers(o.install, HASH_LIST_PATH);
     await confirmSync(o);
-    await eventually(() => $(o.doc, "syncNow").textContent === SYNC_RUNNING_TEXT);
+    await until(() => held.waiting === 1);
+    expect($(o.doc, "syncNow").textContent).toBe(SYNC_RUNNING_TEXT);
     click(o.doc.getElementById("backArrow"));
     expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
   });
