@@ -792,7 +792,18 @@ describe("push channel and telemetry", () => {
     expect((await post("/__telemetry", { kind: "crash", text: "boom" }, {})).status).toBe(204);
     expect((await post("/__telemetry", { kind: "other" }, {})).status).toBe(400);
     expect((await post("/__telemetry", "nope", {})).status).toBe(400);
+    const batch = [
+      { kind: "userProperty", name: "PlindoOthers", value: "OPEN_FormsList" },
+      { kind: "event", name: "HalvexAnalytics", params: { PlindoOthers: "OPEN_FormsList" } },
+    ];
+    expect((await post("/__telemetry", batch, {})).status).toBe(204);
+    expect((await post("/__telemetry", [batch[0], { kind: "other" }], {})).status).toBe(400);
     const got = await (await get("/__control/telemetry", {})).json();
-    expect(got.map((t: { kind: string }) => t.kind)).toEqual(["event", "crash"]);
+    expect(got.map((t: { kind: string }) => t.kind)).toEqual([
+      "event",
+      "crash",
+      "userProperty",
+      "event",
+    ]);
   });
 });

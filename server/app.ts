@@ -685,14 +685,18 @@ export function createStandIn(opts: { control?: boolean } = {}): StandIn {
   };
 
   app.post("/__telemetry", async (c) => {
-    const o = needObject(await readJson(c));
-    if (typeof o.kind !== "string" || !TELEMETRY_KINDS.has(o.kind)) {
-      throw new HttpError(400, "Field kind must be event, userProperty, screen or crash");
-    }
-    telemetry.push({
-      ...(o as { kind: TelemetryRecord["kind"] }),
-      receivedAt: new Date().toISOString(),
+    const body = await readJson(c);
+    // A page sends its records in batches (an array, in the order they arose), so that the
+    // order survives a navigation that ends the page; a batch is taken whole or not at all.
+    const records = (Array.isArray(body) ? body : [body]).map((one) => {
+      const o = needObject(one);
+      if (typeof o.kind !== "string" || !TELEMETRY_KINDS.has(o.kind)) {
+        throw new HttpError(400, "Field kind must be event, userProperty, screen or crash");
+      }
+      return o as { kind: TelemetryRecord["kind"] };
     });
+    const receivedAt = new Date().toISOString();
+    for (const o of records) telemetry.push({ ...o, receivedAt });
     return c.body(null, 204);
   });
 

@@ -13,7 +13,7 @@ import { browserProtectedStore } from "./secure";
 import { createBrowserShell } from "./shell";
 import { createBrowserSqlEngine } from "./sql/browser";
 import { registerServiceWorker } from "./sw-register";
-import { createAnalytics, createCrashReporter, telemetrySender } from "./telemetry";
+import { collectorPost, createTelemetry } from "./telemetry";
 import { browserClock, browserTimers } from "./timers";
 import type { Platform } from "./types";
 
@@ -27,7 +27,11 @@ export function browserPlatform(): Platform {
   const kv = localStorageStore(win.localStorage);
   const secure = browserProtectedStore(win);
   const timers = browserTimers(win);
-  const send = telemetrySender((url, init) => win.fetch(url, init), origin);
+  const telemetry = createTelemetry({
+    post: collectorPost((url, init) => win.fetch(url, init), origin),
+    secrets: { load: () => secure.allSecrets(), known: () => secure.secrets() },
+    onPageEnd: (cb) => win.addEventListener("pagehide", cb),
+  });
 
   const platform: Platform = {
     config,
@@ -50,8 +54,8 @@ export function browserPlatform(): Platform {
       fetch: (url) => win.fetch(url),
       openEvents: (url) => new win.EventSource(url),
     }),
-    analytics: createAnalytics(send),
-    crash: createCrashReporter(send, () => secure.secrets()),
+    analytics: telemetry.analytics,
+    crash: telemetry.crash,
     timers,
     clock: browserClock,
     sanitizer: createSanitizer(win),

@@ -27,6 +27,9 @@ function memoryBackend(opts: { writeDelays?: number[] } = {}) {
     async remove(name) {
       values.delete(name);
     },
+    async names() {
+      return [...values.keys()];
+    },
   };
   return { backend, values, create, key: () => stored };
 }
@@ -109,5 +112,26 @@ describe("protected store", () => {
     await reader.get("Passcode");
     expect(reader.secrets()).toEqual(["998877"]);
     expect(writer.secrets()).toEqual(["998877"]);
+  });
+
+  it("lists every stored value for a page that has read none of them", async () => {
+    const mem = memoryBackend();
+    const writer = createProtectedStore(mem.backend, subtle);
+    await writer.set("Passcode", "998877");
+    await writer.set("AuthDeviceToken", "tok-1");
+    await writer.set("FormIoXToken", "x-token");
+    // A value sealed under another name cannot be opened: left out, the rest still listed.
+    mem.values.set("Moved", mem.values.get("Passcode")!);
+    const reader = createProtectedStore(mem.backend, subtle);
+    expect((await reader.allSecrets()).sort()).toEqual(["998877", "tok-1", "x-token"]);
+    expect(reader.secrets().sort()).toEqual(["998877", "tok-1", "x-token"]);
+  });
+
+  it("a store whose listing fails still gives the values this page handled", async () => {
+    const mem = memoryBackend();
+    mem.backend.names = () => Promise.reject(new Error("gone"));
+    const store = createProtectedStore(mem.backend, subtle);
+    await store.set("Passcode", "998877");
+    expect(await store.allSecrets()).toEqual(["998877"]);
   });
 });

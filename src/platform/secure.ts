@@ -15,11 +15,18 @@ export interface SecureBackend {
   read(name: string): Promise<SealedValue | undefined>;
   write(name: string, value: SealedValue): Promise<void>;
   remove(name: string): Promise<void>;
+  /** Names of every stored value. */
+  names(): Promise<string[]>;
 }
 
 export interface SecretStore extends ProtectedStore {
   /** Values this page has read or written, for scrubbing reports; never log them. */
   secrets(): string[];
+  /**
+   * Every value the store holds, plus those this page has handled, for scrubbing reports of any
+   * page; a value that cannot be opened is left out (nothing can read it). Never rejects.
+   */
+  allSecrets(): Promise<string[]>;
 }
 
 const encoder = new TextEncoder();
@@ -57,22 +64,27 @@ export function createProtectedStore(
     if (value) seen.add(value);
   };
 
+  const open = async (name: string): Promise<string | null> => {
+    const sealed = await backend.read(name);
+    if (!sealed) return null;
+    const plain = await subtle.decrypt(
+      {
+        name: "AES-GCM",
+        iv: sealed.iv as Uint8Array<ArrayBuffer>,
+        additionalData: encoder.encode(name),
+      },
+      await key(),
+      sealed.data,
+    );
+    return decoder.decode(plain);
+  };
+
   return {
     get(name) {
       return serial(async () => {
         try {
-          const sealed = await backend.read(name);
-          if (!sealed) return null;
-          const plain = await subtle.decrypt(
-            {
-              name: "AES-GCM",
-              iv: sealed.iv as Uint8Array<ArrayBuffer>,
-              additionalData: encoder.encode(name),
-            },
-            await key(),
-            sealed.data,
-          );
-          const value = decoder.decode(plain);
+          const value = await open(name);
+          if (value === null) return null;
           remember(value);
           return value;
         } catch {
@@ -98,6 +110,23 @@ export function createProtectedStore(
       return serial(() => backend.remove(name));
     },
     secrets: () => [...seen],
+    allSecrets() {
+      return serial(async () => {
+        try {
+          for (const name of await backend.names()) {
+            try {
+              const value = await open(name);
+              if (value !== null) remember(value);
+            } catch {
+              // unreadable: no page can use it either
+            }
+          }
+        } catch {
+          // storage gone: the values this page handled are all there is
+        }
+        return [...seen];
+      });
+    },
   };
 }
 
@@ -178,6 +207,11 @@ export function indexedDbBackend(idb: IDBFactory, dbName = "protected-store"): S
       const tx = db.transaction(VALUES, "readwrite");
       tx.objectStore(VALUES).delete(name);
       await finished(tx);
+    },
+    async names() {
+      const db = await open();
+      const keys = await done(db.transaction(VALUES).objectStore(VALUES).getAllKeys());
+      return keys.filter((k): k is string => typeof k === "string");
     },
   };
 }

@@ -2,45 +2,51 @@ import { describe, expect, it } from "vitest";
 import type { Analytics } from "../platform/types";
 import { logAnalytics } from "./analytics";
 
-function recorder(fail: "none" | "property" | "throw" = "none") {
+type Mode = "answers" | "never answers" | "rejects" | "throws";
+
+/** Analytics whose user property behaves as `mode`; the event always records. */
+function recorder(mode: Mode) {
   const calls: string[] = [];
   const analytics: Analytics = {
-    async setUserProperty(name, value) {
+    setUserProperty(name, value) {
+      if (mode === "throws") throw new Error("not installed");
       calls.push(`property ${name}=${value}`);
-      if (fail === "property") throw new Error("no analytics");
+      if (mode === "rejects") return Promise.reject(new Error("no analytics"));
+      if (mode === "never answers") return new Promise(() => {});
+      return Promise.resolve();
     },
     async logEvent(name, params) {
       calls.push(`event ${name} ${JSON.stringify(params)}`);
     },
     async setScreenName() {},
   };
-  if (fail === "throw") {
-    analytics.setUserProperty = () => {
-      throw new Error("not installed");
-    };
-  }
   return { calls, p: { analytics } };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe("logAnalytics", () => {
-  it("sets the user property first, then logs the event with one parameter of the same name", async () => {
-    const { calls, p } = recorder();
-    logAnalytics(p, "PlindoOthers", "OPEN_Scheduler");
-    await settle();
-    expect(calls).toEqual([
-      "property PlindoOthers=OPEN_Scheduler",
-      'event HalvexAnalytics {"PlindoOthers":"OPEN_Scheduler"}',
-    ]);
-  });
-
-  it.each(["property", "throw"] as const)(
-    "ignores a failing analytics service (%s)",
-    async (fail) => {
-      const { p } = recorder(fail);
-      expect(() => logAnalytics(p, "PlindoData", "Success_Direct")).not.toThrow();
-      await settle();
+  it.each([
+    ["answers", ["property PlindoOthers=OPEN_Scheduler"]],
+    // The page may navigate before any answer: the event must not wait for one.
+    ["never answers", ["property PlindoOthers=OPEN_Scheduler"]],
+    ["rejects", ["property PlindoOthers=OPEN_Scheduler"]],
+    ["throws", []],
+  ] as [Mode, string[]][])(
+    "a user property that %s: the event with one parameter of the same name is still logged, after it",
+    (mode, before) => {
+      const { calls, p } = recorder(mode);
+      expect(() => logAnalytics(p, "PlindoOthers", "OPEN_Scheduler")).not.toThrow();
+      // Synchronously: nothing is left for a later turn that a navigation would cancel.
+      expect(calls).toEqual([...before, 'event HalvexAnalytics {"PlindoOthers":"OPEN_Scheduler"}']);
     },
   );
+
+  it("an event that fails is ignored", () => {
+    const { p } = recorder("answers");
+    p.analytics.logEvent = () => Promise.reject(new Error("down"));
+    expect(() => logAnalytics(p, "PlindoData", "Success_Direct")).not.toThrow();
+    p.analytics.logEvent = () => {
+      throw new Error("down");
+    };
+    expect(() => logAnalytics(p, "PlindoData", "Success_Direct")).not.toThrow();
+  });
 });
