@@ -531,6 +531,11 @@ describe("first load and the sync chain", () => {
     expect(titles(list).sort()).toEqual([...served].sort());
     expect(runHomeTabSync.mock.calls[0][2]).toMatchObject({ page: "FormsList.html" });
     expect(page.document.getElementById("searchClick")!.hidden).toBe(false);
+    const [download] = requestsTo(install, "api/formsfordevice/Get/Halvex");
+    expect(download.deviceInfo).toMatchObject({
+      activityText: "Requested The Forms List",
+      DeviceName: install.kv.getItem("DeviceName"),
+    });
   });
 
   it("an empty download shows an empty list, no panel, and the search icon stays", async () => {

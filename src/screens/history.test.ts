@@ -1,21 +1,39 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { type FormEnv, formEnv } from "../forms/testkit";
-import { settle } from "../platform/testing/index";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { type FormEnv, formEnv, submissionRequests } from "../forms/testkit";
 import { runSql } from "../store/db";
-import { formatModified, pushElogIdOf, start } from "./history";
-import { click, keyup } from "./testkit";
+import { formatModified, pushElogIdOf, SubmissionHistory, start } from "./history";
+import { click, holdAnswers, keyup, until } from "./testkit";
 
 let env: FormEnv;
+let builds: MockInstance<SubmissionHistory["ViewData"]>;
+let opens: MockInstance<SubmissionHistory["NavigateToFormList"]>;
 beforeEach(async () => {
   env = await formEnv();
+  builds = vi.spyOn(SubmissionHistory.prototype, "ViewData");
+  opens = vi.spyOn(SubmissionHistory.prototype, "NavigateToFormList");
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Waits until the list builds started so far have ended. */
+async function built(count: number): Promise<void> {
+  await until(() => builds.mock.results.length >= count);
+  await Promise.all(builds.mock.results.map((r) => r.value));
+}
+
+/** Waits for the last row opening to end. */
+async function opened(): Promise<void> {
+  await until(() => opens.mock.results.length > 0);
+  await opens.mock.results[opens.mock.results.length - 1].value;
+}
 
 async function openHistory(opts: { online?: boolean } = {}) {
   const page = env.install.openPage("SubmittedForms.html");
   page.shell.online = opts.online ?? true;
   const history = start(page.platform);
   page.ready();
-  await settle(40);
+  await built(2);
   const doc = page.document;
   const rows = () => [...doc.querySelectorAll<HTMLElement>("#subFormRow .history-row")];
   return {
@@ -86,10 +104,10 @@ describe("the list", () => {
     const page = env.install.openPage("SubmittedForms.html");
     start(page.platform);
     page.shell.firePageReady();
-    await settle(20);
+    await built(1);
     await rec("later", "Draft", 2);
     page.shell.fireDeviceReady();
-    await settle(40);
+    await built(2);
     const ids = [...page.document.querySelectorAll<HTMLElement>(".history-row")].map(
       (r) => r.dataset.submissionId,
     );
@@ -247,7 +265,7 @@ describe("opening a record", () => {
     const h = await openHistory({ online: true });
     h.page.shell.online = c.online;
     h.openRow("id 1");
-    await settle(40);
+    await opened();
     expect(h.page.shell.navigations).toEqual(c.nav ? [c.nav] : []);
     expect(h.page.dialogs.texts()).toEqual(c.dialog ? [c.dialog] : []);
     expect(env.install.kv.getItem("CurrentSiteName")).toBe("Fridge & co");
@@ -259,7 +277,7 @@ describe("opening a record", () => {
     await rec("d", "Draft", 1, { form_id: form.id, PublishedFormName: "renamedDefinition" });
     const h = await openHistory();
     h.openRow("d");
-    await settle(40);
+    await opened();
     expect(env.install.kv.getItem("NavigationFormName")).toBe(form.name);
     expect(h.page.shell.navigations).toHaveLength(1);
   });
@@ -270,7 +288,7 @@ describe("opening a record", () => {
     await runSql(env.db, "DELETE FROM OfflineForms");
     env.install.kv.removeItem("CurrentSiteName");
     h.openRow("d");
-    await settle(40);
+    await opened();
     expect(h.page.shell.navigations).toEqual([]);
     expect(env.install.kv.getItem("CurrentSiteName")).toBeNull();
   });
@@ -281,6 +299,28 @@ describe("opening a record", () => {
     ["tempLog", null],
   ])("push eLog id of %s is %s", (name, id) => {
     expect(pushElogIdOf(name)).toBe(id);
+  });
+});
+
+describe("a pending row", () => {
+  it("takes no second tap while its resend runs", async () => {
+    const form = env.forms[0];
+    await rec(`${form.id}_a`, "Enqueue", 1, {
+      form_id: form.id,
+      submitted_data: JSON.stringify({ data: { note: "a" }, state: "submitted" }),
+    });
+    const probe = holdAnswers(env.install, "api/Values");
+    const h = await openHistory();
+    const row = () => h.rows()[0];
+    click(row());
+    await until(() => probe.waiting === 1);
+    expect(row().getAttribute("aria-busy")).toBe("true");
+    click(row());
+    probe.release();
+    await until(() => submissionRequests(env.install).length === 1);
+    await built(3);
+    expect(env.install.server.requests().filter((r) => r.apiPath === "api/Values")).toHaveLength(1);
+    expect(submissionRequests(env.install)).toHaveLength(1);
   });
 });
 
