@@ -1,6 +1,7 @@
 // Server HTML (campaign, privacy policy, terms) is shown as content: DOMPurify removes scripts,
-// event handlers and javascript: URLs; we also drop embedded frames, objects and forms, and make
-// links leave the app instead of replacing the page.
+// event handlers and javascript: URLs; we also drop embedded frames, objects, forms and media, and
+// let the content load nothing at all: a picture stays only as a data: image, and a link only
+// when it leaves the app (a GET to the app's own origin can be a server request, e.g. mark-read).
 import DOMPurify from "dompurify";
 import type { HtmlSanitizer } from "./types";
 
@@ -21,11 +22,41 @@ const FORBID_TAGS = [
   "meta",
   "base",
   "style",
+  "video",
+  "audio",
+  "source",
+  "track",
 ];
 
-const FORBID_ATTR = ["formaction", "action", "srcdoc", "ping"];
+const FORBID_ATTR = ["formaction", "action", "srcdoc", "ping", "download"];
+
+// Attributes through which an element fetches something by itself.
+const LOADING_ATTRS = ["srcset", "background", "poster", "lowsrc", "dynsrc", "data", "xlink:href"];
 
 const OUTSIDE_LINK = /^(https?:|mailto:|tel:)/i;
+const DATA_IMAGE = /^data:image\//i;
+// In inline style, only colour functions: url(), image-set() and the like would fetch, and
+// escapes could spell them.
+const STYLE_FUNCTION = /([-\w]*)\(/g;
+const COLOUR_FUNCTION = /^(rgba?|hsla?)$/i;
+
+function harmlessStyle(style: string): boolean {
+  if (style.includes("\\")) return false;
+  for (const m of style.matchAll(STYLE_FUNCTION)) {
+    if (!COLOUR_FUNCTION.test(m[1])) return false;
+  }
+  return true;
+}
+
+/** An address that, opened, stays on the app's own origin (its pages and its server). */
+function intoTheApp(href: string, win: Window): boolean {
+  if (!OUTSIDE_LINK.test(href)) return true;
+  try {
+    return new URL(href, win.location.href).origin === win.location.origin;
+  } catch {
+    return true;
+  }
+}
 
 // DOMPurify is only as sound as the DOM under it (happy-dom, for one, lets scripts through):
 // a probe must come out exactly so, or every text is shown as plain text instead.
@@ -41,11 +72,19 @@ export function createSanitizer(win: Window): HtmlSanitizer {
   const purify = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
   purify.addHook("afterSanitizeAttributes", (node) => {
     const el = node as Element;
-    if (el.nodeName !== "A" && el.nodeName !== "AREA") return;
+    if (typeof el.getAttribute !== "function") return;
+    for (const name of LOADING_ATTRS) el.removeAttribute(name);
+    const src = el.getAttribute("src");
+    if (src !== null && !(el.nodeName === "IMG" && DATA_IMAGE.test(src.trim()))) {
+      el.removeAttribute("src");
+    }
+    const style = el.getAttribute("style");
+    if (style !== null && !harmlessStyle(style)) el.removeAttribute("style");
+    const link = el.nodeName === "A" || el.nodeName === "AREA";
     const href = el.getAttribute("href");
     if (href === null) return;
-    // A relative or in-page address would open a page of the app itself.
-    if (!OUTSIDE_LINK.test(href.trim())) {
+    // A relative, in-page or same-origin address would open the app itself or ask its server.
+    if (!link || intoTheApp(href.trim(), win)) {
       el.removeAttribute("href");
       el.removeAttribute("target");
       return;

@@ -246,7 +246,7 @@ test.describe("protected store", () => {
 
 const sanitiserCases: [string, string][] = [
   ["<p>x</p><script>window.hit=1</script>", "<p>x</p>"],
-  ['<img src="a.png" onerror="window.hit=1">', '<img src="a.png">'],
+  ['<img src="a.png" onerror="window.hit=1">', "<img>"],
   ['<a href="javascript:alert(1)">go</a>', "<a>go</a>"],
   ['<iframe src="https://evil.test"></iframe><object data="x"></object><embed src="y">', ""],
   ['<form action="https://evil.test"><input name="p"><button>Go</button></form>', "Go"],
