@@ -315,6 +315,47 @@ describe("back arrow", () => {
   });
 });
 
+describe("the renderer's loading gates the definition step", () => {
+  const PUSH = `?submission_id=${TEMP}_1&isPushElog=1&pushElogId=501`;
+  const pushRequests = () =>
+    env.install.server.requests().filter((r) => r.apiPath === "api/autosync/GetPushElogByIDV2");
+
+  it("the loader stays and nothing is asked for until the renderer has loaded", async () => {
+    let release!: () => void;
+    const o = await env.open(PUSH, {}, (page) => {
+      page.renderer.loading = () => new Promise<void>((r) => (release = r));
+    });
+    expect(o.loaderVisible()).toBe(true);
+    expect(pushRequests()).toHaveLength(0);
+    expect(o.page.renderer.created).toHaveLength(0);
+    release();
+    await settle(40);
+    expect(pushRequests()).toHaveLength(1);
+    expect(o.loaderVisible()).toBe(false);
+    expect(o.page.renderer.created).toHaveLength(1);
+  });
+
+  it.each([
+    ["a push eLog", PUSH],
+    ["a stored form", ""],
+  ])(
+    "%s whose renderer cannot load: loader up, nothing asked or drawn, back works",
+    async (_n, query) => {
+      const o = await env.open(query, {}, (page) => {
+        page.renderer.loading = () => Promise.reject(new Error("chunk failed"));
+      });
+      await settle(40);
+      expect(o.loaderVisible()).toBe(true);
+      expect(pushRequests()).toHaveLength(0);
+      expect(o.page.renderer.created).toHaveLength(0);
+      expect(o.page.dialogs.shown).toHaveLength(0);
+      o.click("backArrow");
+      await settle();
+      expect(o.page.shell.backs).toBe(1);
+    },
+  );
+});
+
 describe("start of the screen", () => {
   it("removes the renderer's user entries, resets the auto-save row and installs DeviceInfo", async () => {
     env.install.kv.setItem("formioUser", "u");

@@ -101,7 +101,12 @@ export function start(p: Platform): FormScreen {
     }
   });
   p.shell.onDeviceReady(() => {
-    void definitionStep(s);
+    // the definition step waits for the renderer; a renderer that never loads leaves the loader
+    // up and asks the server for nothing
+    p.renderer.load().then(
+      () => definitionStep(s),
+      () => {},
+    );
   });
   return s;
 }

@@ -24,7 +24,11 @@ export interface FormEnv {
     version: number;
     def: Record<string, unknown>;
   }[];
-  open(query?: string, handOver?: { site?: string; form?: string }): Promise<OpenedForm>;
+  open(
+    query?: string,
+    handOver?: { site?: string; form?: string },
+    before?: (page: TestPage) => void,
+  ): Promise<OpenedForm>;
   records(): Promise<Record<string, unknown>[]>;
   insertRecord(rec: Partial<OfflineRow>): Promise<void>;
 }
@@ -106,12 +110,13 @@ export async function formEnv(opts: { timers?: Timers } = {}): Promise<FormEnv> 
     install,
     db,
     forms,
-    async open(query = "", handOver = {}) {
+    async open(query = "", handOver = {}, before) {
       install.kv.setItem("CurrentSiteName", handOver.site ?? forms[0].title);
       if (handOver.form !== undefined || !query.toLowerCase().includes("ispushelog=1")) {
         install.kv.setItem("NavigationFormName", handOver.form ?? forms[0].name);
       }
       const page = install.openPage("FormSubmission.html", query);
+      before?.(page);
       const screen = start(page.platform);
       page.ready();
       await settle(40);
@@ -119,7 +124,9 @@ export async function formEnv(opts: { timers?: Timers } = {}): Promise<FormEnv> 
       return {
         page,
         screen,
-        form: page.renderer.lastForm,
+        get form() {
+          return page.renderer.lastForm;
+        },
         click: (id: string) => {
           const node = doc.getElementById(id) as HTMLElement | null;
           if (!node) throw new Error(`no #${id}`);

@@ -131,3 +131,30 @@ test("the read-only view of a sent submission shows its values", async ({ page }
   await expect(page.locator('#formio input[name="data[note]"]')).toBeDisabled();
   await expect(page.locator("#menuControl")).toBeHidden();
 });
+
+test.describe("the form screen without its renderer", () => {
+  // The service worker would answer from its cache before the test's route sees the request.
+  test.use({ serviceWorkers: "block" });
+
+  test("a renderer that cannot be loaded: the loader stays, nothing is asked for, back works", async ({
+    page,
+    app,
+  }) => {
+    const aborted: string[] = [];
+    await page.route(/\/assets\/formio-impl-[^/]*$/, (route) => {
+      aborted.push(route.request().url());
+      return route.abort("failed");
+    });
+    await page.evaluate(() => localStorage.setItem("CurrentSiteName", "Push check"));
+    await page.goto(`/FormSubmission.html?submission_id=${FORM._id}_1&isPushElog=1&pushElogId=501`);
+    await expect.poll(() => aborted.length).toBeGreaterThan(0);
+    // time enough for a request the page should not make
+    await page.waitForTimeout(500);
+    await expect(page.locator("#loader")).toBeVisible();
+    await expect(page.locator("#formio")).toBeEmpty();
+    const asked = (await app.requests()).filter((r) => r.apiPath.includes("GetPushElogByIDV2"));
+    expect(asked).toEqual([]);
+    await page.locator("#backArrow").click();
+    await page.waitForURL(/ScheduledForms\.html/);
+  });
+});
