@@ -186,6 +186,31 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
     expect(downloads(install)).toHaveLength(2);
   });
 
+  it("writes each record's list row, then its definition, in array order, before the list build reads", async () => {
+    const install = await loggedIn();
+    const second = { ...good, PublishedFormName: "Second", PublishedElogId: "e2" };
+    install.server.addFault({
+      path: "api/formsfordevice/Get/Halvex",
+      status: 200,
+      body: [good, second],
+    });
+    const log: string[] = [];
+    const engine = failing(install.sql, (sql, args) => {
+      const table = /^INSERT OR REPLACE INTO (\w+)/.exec(sql)?.[1];
+      if (table) log.push(`${table} ${String(args[0])}`);
+      if (/COUNT\(\*\) AS n FROM FormsList/.test(sql)) log.push("list build");
+      return false;
+    });
+    await firstLoad(install, tab, engine);
+    expect(log).toEqual([
+      "FormsList Fridge",
+      "FormsDetail Fridge",
+      "FormsList Second",
+      "FormsDetail Second",
+      "list build",
+    ]);
+  });
+
   it("duplicates: the later record replaces the earlier one in both tables", async () => {
     const install = await loggedIn();
     const second = {

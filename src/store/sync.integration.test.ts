@@ -63,11 +63,21 @@ function recording(db: SqlDatabase) {
   };
   return {
     db: rec,
+    statements: () => statements,
     writes: () => statements.filter((s) => /^\s*(INSERT|UPDATE|DELETE|ALTER)/i.test(s)),
     /** Statements given callbacks: the engine must then hold COMMIT back for another batch. */
     withCallbacks: () => withCallbacks,
     transactions: () => transactions,
   };
+}
+
+/** Polls until `cond` holds, letting promise callbacks and database work run in between. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error("condition not reached");
 }
 
 let install: TestInstall;
@@ -278,6 +288,21 @@ describe("GetJsonHash against the stand-in", () => {
     ]);
   });
 
+  it.each([
+    ["no longer on the server: the list row stays", false],
+    ["still on the server: added anew with its definition", true],
+  ])("a list row without its definition is no local form; %s", async (_c, listed) => {
+    const [a, b] = serverForms();
+    install.server.state("prod").forms = listed ? [a, b] : [a];
+    await storeLocally([a, b], (f) => jsonHash(f.FormIOJSON));
+    await runSql(raw, "DELETE FROM FormsDetail WHERE PublishedFormName = ?", [b.PublishedFormName]);
+    await expect(GetJsonHash(page.platform, raw)).resolves.toBe("succeeded");
+    expect(syncRequests()[1].body).toEqual(listed ? [b.PublishedElogId] : []);
+    const byName = Object.fromEntries((await catalogue()).map((r) => [r.name, r]));
+    expect(Object.keys(byName).sort()).toEqual([a.PublishedFormName, b.PublishedFormName].sort());
+    expect(byName[b.PublishedFormName].json).toBe(listed ? b.FormIOJSON : null);
+  });
+
   it("fetches again a local form without hash and one whose hash differs only in letter case", async () => {
     const [a, b, c] = serverForms();
     install.server.state("prod").forms = [a, b, c];
@@ -344,6 +369,8 @@ describe("GetJsonHash against the stand-in", () => {
 
   it.each([
     ["status 500", { status: 500 }],
+    ["status 201 with a readable list", { status: 201, body: [[], [], null] }],
+    ["status 203 with a readable list", { status: 203, body: [[], [], null] }],
     ["a body that is not JSON", { rawBody: "<html>oops" }],
     ["an object instead of an array", { body: { forms: [] } }],
     ["element 0 not an array", { body: [{}, [], null] }],
@@ -445,11 +472,16 @@ describe("GetJsonHash against the stand-in", () => {
       CMP_Active: true,
     };
     await storeLocally([], () => null);
-    await GetJsonHash(page.platform, raw);
-    await settle();
+    const rec = recording(raw);
+    await GetJsonHash(page.platform, rec.db);
+    await until(() => rec.writes().some((w) => /Campaign/.test(w)));
     expect(rowsOf(await runSql(raw, "SELECT * FROM Campaign"))).toEqual([
       { CMP_Version: 4, CMP_Message: "<b>News</b>", CMP_Active: 1 },
     ]);
+    // The campaign's read is started before the comparison's.
+    const reads = rec.statements().filter((st) => /^SELECT/i.test(st));
+    expect(reads.findIndex((st) => /FROM Campaign/.test(st))).toBe(0);
+    expect(reads.findIndex((st) => /JOIN FormsDetail/.test(st))).toBe(1);
   });
 });
 
