@@ -136,9 +136,8 @@ async function open(kind: Kind, opts: { online?: boolean } = {}): Promise<Opened
 
 /** Waits until the list request has been answered and handled. */
 async function answered(kind: Kind, o: Opened): Promise<void> {
-  await until(() => requestsTo(install, kind.path).length > 0);
-  for (let i = 0; i < 200 && !o.loader.hidden; i++) await new Promise((r) => setTimeout(r, 2));
-  await new Promise((r) => setTimeout(r, 5));
+  await o.list.done;
+  expect(requestsTo(install, kind.path)).toHaveLength(1);
 }
 
 const rows = (o: Opened) => [...o.area.querySelectorAll(".list-row")];

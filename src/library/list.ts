@@ -69,6 +69,8 @@ export class ListPage {
   readonly listArea: HTMLElement;
   /** The last list received; the search works on it. */
   records: ListRecord[] = [];
+  /** Settles once the visit's list request has been answered and handled. */
+  done: Promise<void> = Promise.resolve();
 
   constructor(
     readonly p: Platform,
@@ -96,7 +98,7 @@ export class ListPage {
     const { p, spec } = this;
     p.shell.onBackButton(() => this.onBackKeyDown());
     if (p.shell.isOnline()) {
-      void this.requestList().catch((e) => this.stopped(e));
+      this.done = this.requestList().catch((e) => this.stopped(e));
     } else {
       this.frame.showOfflinePanel(this.listArea);
     }

@@ -3,12 +3,7 @@ import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
 import type { Fault } from "../../server/app";
 import { settle, type TestInstall, type TestPage } from "../platform/testing";
 import { click, loggedInInstall, requestsTo } from "../screens/testkit";
-import {
-  DETAILS_FAILED_TEXT,
-  type NotificationDetails,
-  receivedAt,
-  start,
-} from "./notificationdetails";
+import { type NotificationDetails, receivedAt, start } from "./notificationdetails";
 
 const PUSH_READ = "api/pushNotification/UpdateDevicePushNotificationAsRead";
 const LIST_READ = "api/pushNotification/SetDevicePushNotificationAsRead";
@@ -44,7 +39,6 @@ async function open(
   page.shell.online = opts.online ?? true;
   const details = start(page.platform);
   await details.done;
-  await settle();
   const text = (id: string) => page.document.getElementById(id)?.textContent ?? "";
   return { install, page, details, text };
 }
@@ -187,9 +181,12 @@ describe("failures", () => {
     ["an array", { body: [] }],
   ] as const)("details answer %s: the error dialog, no login reaction", async (_n, fault) => {
     const { install, page, text } = await open(listRow, { faults: [{ path: DETAILS, ...fault }] });
-    expect(page.dialogs.texts()).toEqual([`Error!|${DETAILS_FAILED_TEXT}`]);
+    expect(page.dialogs.texts()).toEqual([
+      "Error!|Something went wrong while Retrieving Notification Details",
+    ]);
     expect(page.dialogs.last?.opts.icon).toBe("error");
     page.dialogs.open?.confirm();
+    // room for a login reaction, which must not come
     await settle();
     expect(page.shell.navigations).toEqual([]);
     expect(loaderShown(page)).toBe(false);
