@@ -11,7 +11,7 @@ export interface AppConfig {
   EnvironmentCodes: { qa: string; preProduction: string; production: string };
   /** Devices logged in with this organisation key never register for push. */
   ReservedOrgKey: string;
-  /** Time limit of requests the app gives none. */
+  /** Time limit of requests the app gives none: long, only so that no step waits for ever. */
   NetworkTimeoutMs: number;
 }
 
@@ -36,6 +36,6 @@ export function buildConfig(origin: string, env: Overrides = {}): AppConfig {
       production: env.VITE_ENV_CODE_PROD || "wold",
     },
     ReservedOrgKey: env.VITE_RESERVED_ORG_KEY || "7391",
-    NetworkTimeoutMs: 60000,
+    NetworkTimeoutMs: 5 * 60_000,
   };
 }

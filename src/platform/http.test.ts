@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildConfig } from "../config";
 import { createHttpClient } from "./http";
 import { realTimers } from "./testing/fakes";
 import type { HttpHandlers, HttpRequest } from "./types";
@@ -159,19 +160,33 @@ describe("time limits", () => {
       req.signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
     });
 
+  // The limit the browser's platform is built with.
+  const platformLimit = buildConfig("http://app.test").NetworkTimeoutMs;
+
   it.each([
     { name: "own limit", timeoutMs: 30000, before: 29999, after: 1 },
-    { name: "platform limit", timeoutMs: undefined, before: 59999, after: 1 },
+    { name: "platform limit of five minutes", timeoutMs: undefined, before: 299_999, after: 1 },
   ])("$name ends the request with statusText timeout", async ({ timeoutMs, before, after }) => {
     fakeTimers();
     const { calls, handlers } = recorder();
-    const pending = client(hanging).send(get({ timeoutMs }), handlers);
+    const pending = client(hanging, platformLimit).send(get({ timeoutMs }), handlers);
     await vi.advanceTimersByTimeAsync(before);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(after);
     const result = await pending;
     expect(result).toMatchObject({ ok: false, status: 0, statusText: "timeout" });
     expect(calls).toEqual(["error:0:timeout:"]);
+  });
+
+  it("a request without a limit of its own takes an answer that comes after 65 s", async () => {
+    fakeTimers();
+    const slow: FakeFetch = () =>
+      new Promise((resolve) => setTimeout(() => resolve(new Response('"stored"')), 65_000));
+    const success = vi.fn();
+    const pending = client(slow, platformLimit).send(get({}), { success });
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect((await pending).ok).toBe(true);
+    expect(success).toHaveBeenCalledWith("stored", expect.anything());
   });
 
   it("times out a fetch that ignores the abort signal", async () => {
