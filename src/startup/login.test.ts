@@ -10,6 +10,7 @@ import {
   type TestInstall,
 } from "../platform/testing";
 import type { NetworkType, SqlEngine, SqlTransaction, Timers } from "../platform/types";
+import { until } from "../screens/testkit";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import {
   environmentSwitch,
@@ -296,6 +297,15 @@ describe("login screen", () => {
         if (sql.startsWith("DROP")) log.push("drop OfflineForms");
         if (sql.startsWith("INSERT OR REPLACE INTO Settings")) log.push(`Settings ${args[0]}`);
       });
+      const kv = page.platform.kv;
+      page.platform.kv = {
+        getItem: (k) => kv.getItem(k),
+        removeItem: (k) => kv.removeItem(k),
+        setItem: (k, v) => {
+          if (["ApiUrl", "FormIOUrl", "DeviceName"].includes(k)) log.push(`kv ${k}`);
+          kv.setItem(k, v);
+        },
+      };
       const set = page.platform.secure.set.bind(page.platform.secure);
       page.platform.secure.set = async (k, v) => {
         if (k !== "Passcode") log.push(`secure ${k}`);
@@ -314,16 +324,20 @@ describe("login screen", () => {
       };
     });
     await login(o, DEMO_DEVICE_NAME, DEMO_ORG_KEY);
+    // Auth = "Success" only once every other entry is stored.
     expect(log).toEqual([
       "completion answered",
       "drop OfflineForms",
-      "Settings Auth",
       "Settings ApiUrl",
+      "kv ApiUrl",
       "secure FormIoXToken",
       "Settings FormIOUrl",
+      "kv FormIOUrl",
       "secure XJwtToken",
       "secure AuthDeviceToken",
       "Settings DeviceName",
+      "kv DeviceName",
+      "Settings Auth",
       "open ScheduledForms.html",
     ]);
     expect(await offlineFormsExists(install)).toBe(false);
@@ -456,9 +470,19 @@ describe("login screen", () => {
 
   it.each([
     ["500", { status: 500, rawBody: "Server down" }, '"Server down"'],
-    ["wrong shape", { status: 200, body: { FormIoUrl: 5 } }, String.raw`"{\"FormIoUrl\":5}"`],
+    // A success answer of the wrong shape can carry the form-service token: never shown.
+    [
+      "wrong shape",
+      { status: 200, body: { FormIoXToken: "x-secret-token", FormIoUrl: 5 } },
+      `"The server's answer could not be read (status 200)"`,
+    ],
+    [
+      "not JSON",
+      { status: 200, rawBody: "FormIoXToken=x-secret-token" },
+      `"The server's answer could not be read (status 200)"`,
+    ],
   ] as [string, Omit<Fault, "path">, string][])(
-    "completion %s: the response text as a JSON string, no login state, screen stays",
+    "completion %s: the dialog %s, no login state, screen stays",
     async (_n, fault, shown) => {
       const install = await createTestInstall();
       install.server.addFault({ path: "api/formsfordevice/GetFormIoDetails", ...fault });
@@ -475,18 +499,50 @@ describe("login screen", () => {
     },
   );
 
-  it.each(["Auth", "DeviceName"])(
-    "a failed %s row: the store error dialog, loader hidden, the screen stays",
-    async (row) => {
+  it.each([
+    ["Settings", "ApiUrl"],
+    ["Settings", "FormIOUrl"],
+    ["Settings", "DeviceName"],
+    ["Settings", "Auth"],
+    ["kv", "ApiUrl"],
+    ["kv", "FormIOUrl"],
+    ["kv", "DeviceName"],
+    ["secure", "FormIoXToken"],
+    ["secure", "XJwtToken"],
+    ["secure", "AuthDeviceToken"],
+  ])(
+    "a failed %s write of %s: logged out, the store error dialog, loader hidden, the screen stays",
+    async (where, key) => {
       const install = await createTestInstall();
       const o = await openLogin(install, (page) => {
-        page.platform.sql = tracing(
-          install.sql,
-          () => {},
-          (sql, args) => sql.startsWith("INSERT OR REPLACE INTO Settings") && args[0] === row,
-        );
+        if (where === "Settings") {
+          page.platform.sql = tracing(
+            install.sql,
+            () => {},
+            (sql, args) => sql.startsWith("INSERT OR REPLACE INTO Settings") && args[0] === key,
+          );
+        }
+        if (where === "kv") {
+          const kv = page.platform.kv;
+          page.platform.kv = {
+            getItem: (k) => kv.getItem(k),
+            removeItem: (k) => kv.removeItem(k),
+            setItem: (k, v) => {
+              if (k === key) throw new DOMException("quota", "QuotaExceededError");
+              kv.setItem(k, v);
+            },
+          };
+        }
+        if (where === "secure") {
+          const set = page.platform.secure.set.bind(page.platform.secure);
+          page.platform.secure.set = async (k, v) => {
+            if (k === key) throw new Error("storage gone");
+            await set(k, v);
+          };
+        }
       });
       await login(o, DEMO_DEVICE_NAME, DEMO_ORG_KEY);
+      expect((await settings(install)).Auth).toBeUndefined();
       expect(o.page.dialogs.last?.opts).toMatchObject({
         text: "Error occurred while storing into local db.",
         icon: "error",
@@ -496,6 +552,68 @@ describe("login screen", () => {
       expect(loaderHidden(o)).toBe(true);
     },
   );
+
+  it("a Settings table that cannot be created shows the store error dialog", async () => {
+    const install = await createTestInstall();
+    const o = await openLogin(install, (page) => {
+      page.platform.sql = tracing(
+        install.sql,
+        () => {},
+        (sql) => sql.startsWith("CREATE TABLE IF NOT EXISTS Settings"),
+      );
+    });
+    expect(dialogs(o)[0]).toEqual(["Error occurred while storing into local db.", "error", "Error"]);
+  });
+
+  it("the loading indicator shows while the attempt awaits its answers", async () => {
+    const install = await createTestInstall();
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const o = await openLogin(install, (page) => {
+      const send = page.platform.http.send.bind(page.platform.http);
+      page.platform.http.send = async (req, h) => {
+        if (req.url.includes("authenticateV2")) await held;
+        return send(req, h);
+      };
+    });
+    type(o, DEMO_DEVICE_NAME, DEMO_ORG_KEY);
+    expect(loaderHidden(o)).toBe(true);
+    (o.page.document.getElementById("loginButton") as HTMLButtonElement).click();
+    await until(() => !loaderHidden(o));
+    expect(o.page.shell.navigations).toEqual([]);
+    release();
+    await o.screen.attempt;
+    expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
+  });
+
+  it("the organisation key goes as typed: Pin and Impersonate_bit are never taken from a trimmed key", async () => {
+    const o = await openLogin();
+    await login(o, DEMO_DEVICE_NAME, " 1234567");
+    const auth = o.install.server
+      .requests()
+      .find((r) => r.apiPath === "api/device/authenticateV2")!;
+    expect((auth.body as { Pin: string }).Pin).toBe(" 1234567");
+    expect(o.install.kv.getItem("Impersonate_bit")).toBe("1");
+    expect(auth.deviceInfo?.Impersonate_bit).toBe("1");
+  });
+
+  it("an analytics layer that throws does not stop the login screen", async () => {
+    const install = await createTestInstall();
+    const o = await openLogin(install, (page) => {
+      page.platform.analytics = {
+        ...page.platform.analytics,
+        setScreenName: () => {
+          throw new Error("not installed");
+        },
+      };
+    });
+    expect(loaderHidden(o)).toBe(true);
+    expect(apiPaths(install)).toEqual(["/ip-echo"]);
+    await login(o, DEMO_DEVICE_NAME, DEMO_ORG_KEY);
+    expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
+  });
 
   it.each([
     ["before the request", "Impersonate_bit", []],

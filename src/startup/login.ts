@@ -22,6 +22,7 @@ const CONNECTION_TEXTS: Record<NetworkType, string> = {
 export const NO_NETWORK = "No network connection";
 export const FIELDS_REQUIRED = "Device Name and Organisation key must be filled";
 export const TOAST_MS = 3000;
+export const UNREADABLE_COMPLETION = "The server's answer could not be read";
 
 /** The network state as a text; undefined for a type the table does not know. */
 export function getConnectionInfo(p: Pick<Platform, "device">): string | undefined {
@@ -166,7 +167,11 @@ export class LoginScreen {
     } catch {
       // the version text stays as stored
     }
-    p.analytics.setScreenName("Login").catch(() => {});
+    try {
+      p.analytics.setScreenName("Login").catch(() => {});
+    } catch {
+      // analytics never stops the login screen
+    }
     void this.askIp();
     setLoader(p.document, false);
     CreateSettingsTable(p, this.db);
@@ -317,18 +322,34 @@ export class LoginScreen {
       }
     };
     const apiBase = `${base}/`;
+    const kv = (key: string, value: string) => {
+      try {
+        p.kv.setItem(key, value);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // "Auth" = "Success" is written last, once everything else is stored: a failure, or the
+    // app killed, at any point before it leaves the device logged out, never half logged in.
+    const writes: (() => boolean | Promise<boolean>)[] = [
+      () => InsertIntoSettings(p, db, "ApiUrl", apiBase),
+      () => kv("ApiUrl", apiBase),
+      () => secure("FormIoXToken", details.FormIoXToken),
+      () => InsertIntoSettings(p, db, "FormIOUrl", details.FormIoUrl),
+      () => kv("FormIOUrl", details.FormIoUrl),
+      () => secure("XJwtToken", details.XJwtToken),
+      () => secure("AuthDeviceToken", token),
+      () => InsertIntoSettings(p, db, "DeviceName", deviceName),
+      () => kv("DeviceName", deviceName),
+      () => InsertIntoSettings(p, db, "Auth", "Success"),
+    ];
     let ok = true;
-    ok = (await InsertIntoSettings(p, db, "Auth", "Success")) && ok;
-    ok = (await InsertIntoSettings(p, db, "ApiUrl", apiBase)) && ok;
-    p.kv.setItem("ApiUrl", apiBase);
-    ok = (await secure("FormIoXToken", details.FormIoXToken)) && ok;
-    ok = (await InsertIntoSettings(p, db, "FormIOUrl", details.FormIoUrl)) && ok;
-    p.kv.setItem("FormIOUrl", details.FormIoUrl);
-    ok = (await secure("XJwtToken", details.XJwtToken)) && ok;
-    ok = (await secure("AuthDeviceToken", token)) && ok;
-    const nameStored = await InsertIntoSettings(p, db, "DeviceName", deviceName);
-    if (nameStored) p.kv.setItem("DeviceName", deviceName);
-    if (ok && nameStored) {
+    for (const write of writes) {
+      ok = await write();
+      if (!ok) break;
+    }
+    if (ok) {
       p.shell.navigate("ScheduledForms.html");
       return;
     }
@@ -341,7 +362,13 @@ export class LoginScreen {
     const { p } = this;
     reportFailure(p, `Login: completion request failed (status ${res.status})`);
     this.hideLoader();
-    void showWarningDialog(p, JSON.stringify(res.responseText ?? ""), "error", "Error");
+    // A success answer of the wrong shape may still hold the form-service credentials: its
+    // text never reaches the screen.
+    const text =
+      res.status >= 200 && res.status < 300
+        ? `${UNREADABLE_COMPLETION} (status ${res.status})`
+        : (res.responseText ?? "");
+    void showWarningDialog(p, JSON.stringify(text), "error", "Error");
   }
 }
 

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { FixedDevice, MemoryKeyValueStore, TEST_DEVICE } from "../platform/testing/fakes";
 import type { HttpRequest } from "../platform/types";
-import { AddDeviceInfoHeader, composeDeviceInfo, deviceHeaders, encodeHeaderValue } from "./requests";
+import { createTestInstall } from "../platform/testing";
+import { openAppDatabase, rowsOf, runSql } from "../store/db";
+import {
+  AddDeviceInfoHeader,
+  composeDeviceInfo,
+  deviceHeaders,
+  encodeHeaderValue,
+  LogOutFromDeviceIfAuthenticationFails,
+} from "./requests";
 
 function platform(kv: Record<string, string> = {}) {
   const store = new MemoryKeyValueStore();
@@ -111,5 +119,38 @@ describe("deviceHeaders", () => {
       deviceName: "van 7 %C3%BC",
       authDeviceToken: "tok",
     });
+  });
+});
+
+describe("LogOutFromDeviceIfAuthenticationFails", () => {
+  it("sets only the Auth row to Fail; the other rows keep their values", async () => {
+    const install = await createTestInstall();
+    const db = openAppDatabase(install);
+    await runSql(db, "CREATE TABLE Settings (SettingName TEXT PRIMARY KEY, SettingValue TEXT)");
+    for (const [k, v] of [
+      ["Auth", "Success"],
+      ["ApiUrl", "https://api.example/"],
+      ["FormIOUrl", "https://forms.example"],
+      ["DeviceName", "kitchen-tablet-1"],
+    ]) {
+      await runSql(db, "INSERT INTO Settings VALUES (?, ?)", [k, v]);
+    }
+    await LogOutFromDeviceIfAuthenticationFails(db);
+    const rows = rowsOf<{ SettingName: string; SettingValue: string }>(
+      await runSql(db, "SELECT SettingName, SettingValue FROM Settings ORDER BY SettingName"),
+    );
+    expect(rows.map((r) => `${r.SettingName}=${r.SettingValue}`)).toEqual([
+      "ApiUrl=https://api.example/",
+      "Auth=Fail",
+      "DeviceName=kitchen-tablet-1",
+      "FormIOUrl=https://forms.example",
+    ]);
+  });
+
+  it("never fails, also without a Settings table", async () => {
+    const install = await createTestInstall();
+    await expect(LogOutFromDeviceIfAuthenticationFails(openAppDatabase(install))).resolves.toBe(
+      undefined,
+    );
   });
 });
