@@ -240,6 +240,51 @@ describe("start sequence", () => {
     expect(page.shell.navigations).toEqual(["ScheduledForms.html"]);
   });
 
+  it("runs the purge to its end, then the upgrade, then the routing: strictly one after another", async () => {
+    const { install } = await installWith({
+      oldFormsList: true,
+      records: [
+        ["Submitted", iso(NOW - 9 * DAY)],
+        ["Submitted", iso(NOW - 8 * DAY)],
+      ],
+    });
+    const log: string[] = [];
+    await runStart(install, (pg) => {
+      pg.platform.sql = faultyEngine(
+        install.sql,
+        (sql) => {
+          log.push(sql.split(" ").slice(0, 2).join(" "));
+          return false;
+        },
+        "fail",
+      );
+    });
+    // Runs of one kind of statement, in order: steps run together would interleave them.
+    const runs = log.filter((s, i) => s !== log[i - 1]);
+    expect(runs).toEqual([
+      "SELECT rowid,",
+      "DELETE FROM",
+      "SELECT name",
+      "SELECT publishedJsonVersion",
+      "ALTER TABLE",
+      "UPDATE FormsList",
+      "SELECT SettingValue",
+    ]);
+    expect(log.filter((s) => s === "DELETE FROM").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("a hash list answered with a success status other than 200 writes no version", async () => {
+    const { install, db } = await installWith({ oldFormsList: true });
+    const list = install.server
+      .state()
+      .forms.map((f) => ({ PublishedElogId: f.PublishedElogId, PublishedJsonVersion: 7 }));
+    install.server.addFault({ path: "api/autosync/GetAllJsonHashV2", status: 201, body: [list] });
+    const page = await runStart(install);
+    const versions = rowsOf(await runSql(db, "SELECT publishedJsonVersion AS v FROM FormsList"));
+    expect(versions.map((r) => r.v)).toEqual([null, null, null, null]);
+    expect(page.shell.navigations).toEqual(["ScheduledForms.html"]);
+  });
+
   it("a current FormsList is left alone and no hash list is asked for", async () => {
     const { install, db } = await installWith({});
     await runSql(
@@ -360,6 +405,7 @@ describe("routing", () => {
       const req = install.server.requests().find((r) => r.apiPath === "api/device/GenerateToken")!;
       expect(req.headers.devicename).toBe(DEMO_DEVICE_NAME);
       expect(req.headers.authdevicetoken).toBeUndefined();
+      expect(req.headers["content-type"]).toBe("application/json");
       expect(req.deviceInfo).toBeNull();
       const stored = await install.secure.get("AuthDeviceToken");
       expect(stored).toBe(
