@@ -137,6 +137,9 @@ export class Frame {
       this.bellBox = el(doc, "div", { class: "topright" });
       this.bellBox.hidden = true;
       this.bell = iconButton(doc, "notificationClick", "bell", "Notifications");
+      // Named by its content, so the name holds the count the badge shows.
+      this.bell.removeAttribute("aria-label");
+      this.bell.appendChild(el(doc, "span", { class: "visually-hidden" }, "Notifications"));
       this.badge = el(doc, "span", { id: "notificationCount", class: "badge" });
       this.badge.hidden = true;
       this.bell.appendChild(this.badge);
