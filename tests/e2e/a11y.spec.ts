@@ -12,10 +12,11 @@ const FAILING = new Set(["critical", "serious"]);
 /** Scans the page as it stands and fails on any critical or serious violation. */
 async function scan(page: Page, name: string): Promise<void> {
   // A dialog or panel fading in is judged once it stands.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
     undefined,
     { polling: 100 },
   );
@@ -32,6 +33,12 @@ async function scan(page: Page, name: string): Promise<void> {
     .flatMap((v) =>
       v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(" ")} — ${n.failureSummary ?? ""}`),
     );
+  const others = results.violations
+    .filter((v) => !FAILING.has(v.impact ?? ""))
+    .map((v) => `${v.id} (${v.impact})`);
+  console.log(
+    `axe ${name}: ${failing.length} critical or serious; others: ${others.join(", ") || "none"}`,
+  );
   expect.soft(failing, `${name}: axe violations`).toEqual([]);
 }
 
@@ -227,6 +234,13 @@ test("submission history with a queued, a draft and a sent record", async ({ pag
     await expect(page.locator(`.history-row.${state}`)).toHaveCount(1);
   }
   await scan(page, "SubmittedForms.html");
+
+  // the sent record in the form screen's read-only view
+  await page.locator(".history-row.sent .row-text").click();
+  await page.waitForURL(/isReadOnly=1/);
+  await expect(page.locator('#formio input[name="data[note]"]')).toHaveValue("Sent");
+  await settled(page);
+  await scan(page, "FormSubmission.html read-only");
 });
 
 test("settings with auto-save on and an information panel open", async ({ page, app }) => {
@@ -270,7 +284,8 @@ test("product library and product details", async ({ page, app }) => {
 
   await page.evaluate(() => localStorage.setItem("ProductId", "17"));
   await page.goto("/ProductDetails.html");
-  await expect(page.locator('#formio input[name="data[name]"]')).toHaveValue("Sourdough loaf 800g");
+  await expect(page.locator("#headerTitle")).toHaveText("Sourdough loaf 800g");
+  await expect(page.locator("#formio")).toContainText("Quay Bakery");
   await settled(page);
   await scan(page, "ProductDetails.html");
 });
