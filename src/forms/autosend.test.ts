@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, afterEach, vi } from "vitest";
 import { FORM_IDS } from "../../server/fixtures/index";
 import { settle } from "../platform/testing/index";
 import { SubmitOfflineFormsInAutoSync } from "./autosend";
-import { type FormEnv, formEnv, submissionRequests } from "./testkit";
+import { type FormEnv, failUpdates, formEnv, submissionRequests, until } from "./testkit";
 
 let env: FormEnv;
 beforeEach(async () => {
@@ -59,15 +59,37 @@ describe("automatic sender", () => {
       toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
     });
     await queueFive();
-    env.install.kv.setItem("deleteDraftRowOnceSubmit", "1");
+    // the draft's own row, as a form screen's clean-up would hold it
+    const draftRow = (await env.records()).find((r) => r.submission_id === "draft_x")!.rowid;
+    env.install.kv.setItem("deleteDraftRowOnceSubmit", String(draftRow));
     env.install.server.addFault({ path: "api/datacaptureSubmission/submissionsV2", delayMs: 1000 });
     const page = env.install.openPage("ScheduledForms.html");
     const done = SubmitOfflineFormsInAutoSync(page.platform, env.db);
-    await settle(40);
-    expect(env.install.server.requests().length).toBe(2);
+    // both are out before either answer
+    await until(() => env.install.server.requests().length === 2, "both sends");
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect((await env.records()).filter((r) => r.submission_status === "Draft")).toHaveLength(1);
+    expect(env.install.kv.getItem("deleteDraftRowOnceSubmit")).toBe(String(draftRow));
+  });
+
+  it("sends JSON with the submission's content type", async () => {
+    await env.insertRecord({ submission_id: "one" });
+    const page = env.install.openPage("ScheduledForms.html");
+    await SubmitOfflineFormsInAutoSync(page.platform, env.db);
+    const [req] = submissionRequests(env.install);
+    expect(req.headers["content-type"]).toMatch(/^application\/json/);
+    expect(req.body).toMatchObject({ data: { note: "older" }, state: "submitted" });
+  });
+
+  it('a 202 whose update fails: "Error occured", the record stays queued', async () => {
+    await env.insertRecord({ submission_id: "one" });
+    await failUpdates(env);
+    const page = env.install.openPage("ScheduledForms.html");
+    await SubmitOfflineFormsInAutoSync(page.platform, env.db);
+    expect(submissionRequests(env.install)).toHaveLength(1);
+    expect(page.dialogs.texts()).toEqual(["Error!|Error occured"]);
+    expect((await env.records())[0].submission_status).toBe("Enqueue");
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FORM_IDS } from "../../server/fixtures/index";
 import { settle } from "../platform/testing/index";
-import { type FormEnv, formEnv, type OpenedForm, submissionRequests } from "./testkit";
+import { type FormEnv, formEnv, type OpenedForm, submissionRequests, until } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
 const fake = () =>
@@ -111,6 +111,34 @@ describe("named drafts", () => {
     expect(await env.records()).toHaveLength(0);
     expect(o.page.dialogs.isOpen()).toBe(false);
     expect(o.loaderVisible()).toBe(false);
+    expect(o.page.shell.navigations).toEqual([]);
+  });
+
+  it.each([
+    ["Cancel on the confirmation", "confirm-cancel"],
+    ["Cancel on the name", "name-cancel"],
+    ["a tap outside the name prompt", "name-backdrop"],
+    ["a name of blanks", "name-blank"],
+  ])("Update Draft: %s leaves the draft as it was", async (_n, how) => {
+    await draft({ submitted_datetime: "2024-01-01T00:00:00.000Z" });
+    const before = await env.records();
+    const o = await env.open(DRAFT_Q, { form: temp().name });
+    o.form.userInput({ unit: "freezer", reading: 3 });
+    o.click("saveDraft");
+    await until(() => o.page.dialogs.isOpen(), "the confirmation");
+    if (how === "confirm-cancel") o.page.dialogs.open!.cancel();
+    else {
+      o.page.dialogs.open!.confirm();
+      await until(() => o.page.dialogs.open?.opts.title === "Draft Name", "the name prompt");
+      if (how === "name-cancel") o.page.dialogs.open!.cancel();
+      if (how === "name-backdrop")
+        o.page.dialogs.open!.answer({ isConfirmed: false, dismiss: "backdrop" });
+      if (how === "name-blank") o.page.dialogs.open!.confirm("   ");
+    }
+    await until(() => !o.loaderVisible(), "the loader going down");
+    await settle();
+    expect(await env.records()).toEqual(before);
+    expect(o.page.dialogs.isOpen()).toBe(false);
     expect(o.page.shell.navigations).toEqual([]);
   });
 
@@ -289,6 +317,19 @@ describe("auto-save", () => {
     recs = await env.records();
     expect(recs.map((r) => r.submission_status)).toEqual(["Enqueue"]);
     expect(JSON.parse(String(recs[0].submitted_data)).data).toEqual({ unit: "fridge", reading: 9 });
+    expect(env.install.kv.getItem("deleteDraftRowOnceSubmit")).toBe("0");
+  });
+
+  it("queued offline before the first tick: no tick writes a draft afterwards", async () => {
+    fake();
+    const o = await env.open("", { form: temp().name });
+    o.page.shell.online = false;
+    o.form.userInput({ unit: "fridge", reading: 1 });
+    o.click("submitButton");
+    await until(() => o.page.dialogs.isOpen(), "the pending dialog");
+    await vi.advanceTimersByTimeAsync(3 * 5 * 60_000);
+    await settle();
+    expect((await env.records()).map((r) => r.submission_status)).toEqual(["Enqueue"]);
     expect(env.install.kv.getItem("deleteDraftRowOnceSubmit")).toBe("0");
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DEVICE_NAME, FORM_IDS } from "../../server/fixtures/index";
 import { settle } from "../platform/testing/index";
 import { onSubmitted } from "./screen";
-import { type FormEnv, formEnv, submissionRequests } from "./testkit";
+import { type FormEnv, failUpdates, formEnv, submissionRequests, until } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
 const fake = () =>
@@ -251,6 +251,33 @@ describe("answers", () => {
       "Success_Direct",
     ]);
   });
+});
+
+describe("a 202 whose update fails", () => {
+  it.each([1, 2])(
+    'with %i record(s): "Error occured" for each, no success, the records stay queued',
+    async (n) => {
+      fake();
+      if (n === 2) {
+        await env.insertRecord({
+          submission_id: `${TEMP}_a`,
+          submitted_datetime: "2024-01-01T00:00:00.000Z",
+        });
+      }
+      const o = await env.open("", { form: temp().name });
+      await failUpdates(env);
+      o.form.userInput({ unit: "fridge", reading: 4 });
+      o.click("submitButton");
+      if (n === 2) await vi.advanceTimersByTimeAsync(2000);
+      await until(() => o.page.dialogs.shown.length === n, "an error per answer");
+      expect(o.page.dialogs.texts()).toEqual(Array(n).fill("Error!|Error occured"));
+      // nothing was confirmed: the count never moved
+      expect(o.text("progressCount")).toBe("");
+      expect(o.loaderVisible()).toBe(false);
+      expect(o.page.shell.navigations).toEqual([]);
+      expect((await env.records()).every((r) => r.submission_status === "Enqueue")).toBe(true);
+    },
+  );
 });
 
 describe("offline", () => {

@@ -3,7 +3,7 @@ import { DEMO_DEVICE_TOKEN, FORM_IDS } from "../../server/fixtures/index";
 import { settle } from "../platform/testing/index";
 import { type SubmissionHistory, start } from "../screens/history";
 import { NO_INTERNET_TEXT, RESEND_AUTH_FAILURE_TEXT } from "./resend";
-import { type FormEnv, formEnv, submissionRequests } from "./testkit";
+import { type FormEnv, failUpdates, formEnv, submissionRequests, until } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
 const SUBMIT = "api/datacaptureSubmission/submissionsV2";
@@ -166,11 +166,54 @@ describe("one queued record", () => {
       submission_status: "Draft",
       DraftName: "mine",
     });
+    // the draft's own row, as a form screen's clean-up would hold it
+    const draftRow = (await env.records()).find((r) => r.submission_id === `${TEMP}_draft`)!.rowid;
+    env.install.kv.setItem("deleteDraftRowOnceSubmit", String(draftRow));
     const h = await openHistory();
     h.tap(`${TEMP}_a`);
-    await settle(80);
+    await until(async () => (await statuses())[`${TEMP}_a`] === "Submitted", "the 202 update");
+    await until(() => h.labels().includes("Submitted"), "the redraw");
     expect(sentNotes()).toEqual(["a"]);
     expect(await statuses()).toMatchObject({ [`${TEMP}_draft`]: "Draft" });
+    expect(env.install.kv.getItem("deleteDraftRowOnceSubmit")).toBe(String(draftRow));
+  });
+
+  it("sends JSON with the submission's content type", async () => {
+    await queue(["a"]);
+    const h = await openHistory();
+    h.tap(`${TEMP}_a`);
+    await until(() => submissionRequests(env.install).length === 1, "the send");
+    expect(submissionRequests(env.install)[0].headers["content-type"]).toMatch(
+      /^application\/json/,
+    );
+  });
+
+  it('a 202 whose update fails: "Error occured", the record stays queued, no redraw', async () => {
+    await queue(["a"]);
+    const h = await openHistory();
+    await failUpdates(env);
+    h.tap(`${TEMP}_a`);
+    await until(() => h.page.dialogs.shown.length > 0, "a dialog");
+    expect(h.page.dialogs.texts()).toEqual(["Error!|Error occured"]);
+    expect(await statuses()).toEqual({ [`${TEMP}_a`]: "Enqueue" });
+    expect(h.labels()).toEqual(["Retry"]);
+    expect(h.rowOf(`${TEMP}_a`)?.classList.contains("busy")).toBe(true);
+  });
+
+  it("a record whose send has ended can be resent in the same visit", async () => {
+    await queue(["a"]);
+    await queue(["b"], other());
+    env.install.server.addFault({ path: SUBMIT, status: 400, body: "no", times: 1 });
+    const h = await openHistory();
+    h.tap(`${TEMP}_a`);
+    await until(() => env.install.analytics.events.length === 1, "the refusal");
+    // another row's resend redraws the list, so the refused row takes taps again
+    h.tap(`${other().id}_b`);
+    await until(async () => (await statuses())[`${other().id}_b`] === "Submitted", "b sent");
+    await until(() => h.rowOf(`${TEMP}_a`)?.classList.contains("busy") === false, "the redraw");
+    h.tap(`${TEMP}_a`);
+    await until(async () => (await statuses())[`${TEMP}_a`] === "Submitted", "a sent again");
+    expect(sentNotes()).toEqual(["a", "b", "a"]);
   });
 
   it.each([

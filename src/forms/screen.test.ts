@@ -4,7 +4,7 @@ import { FakeForm } from "../platform/renderer/fake";
 import { settle } from "../platform/testing/index";
 import { runSql } from "../store/db";
 import { start } from "./screen";
-import { type FormEnv, formEnv, submissionRequests } from "./testkit";
+import { type FormEnv, formEnv, submissionRequests, until } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
 
@@ -371,6 +371,28 @@ describe("start of the screen", () => {
     const [req] = submissionRequests(env.install);
     expect(req.deviceInfo?.activityText).toBe("Form Submitted");
   });
+
+  it.each([
+    ["1", "0", "0", "1"],
+    ["0", "5", "0", "1"],
+    ["1", "5", "1", "5"],
+  ])(
+    "normalises auto-save bit %s duration %s to %s / %s and runs the timer only when on",
+    async (bit, dur, outBit, outDur) => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+      env.install.kv.setItem("SetAutoSaveDraftBit", bit);
+      env.install.kv.setItem("AutoSaveDraftDuration", dur);
+      const o = await env.open("");
+      expect([
+        env.install.kv.getItem("SetAutoSaveDraftBit"),
+        env.install.kv.getItem("AutoSaveDraftDuration"),
+      ]).toEqual([outBit, outDur]);
+      o.form.userInput({ unit: "fridge" });
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      await until(async () => outBit === "0" || (await env.records()).length > 0, "a tick");
+      expect((await env.records()).length).toBe(outBit === "1" ? 1 : 0);
+    },
+  );
 
   it("starts loading the renderer at script start, before the definition is read", () => {
     const page = env.install.openPage("FormSubmission.html", "");
