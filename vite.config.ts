@@ -2,6 +2,7 @@ import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, loadEnv } from "vite";
 import { contentSecurityPolicy } from "./build/csp";
+import { webAppManifest } from "./build/manifest";
 
 const pagesDir = resolve(__dirname, "src/pages");
 
@@ -20,7 +21,7 @@ export default defineConfig(({ mode }) => {
     base: "./",
     publicDir: resolve(__dirname, "src/pages/public"),
     define: { global: "globalThis" },
-    plugins: [contentSecurityPolicy(env)],
+    plugins: [contentSecurityPolicy(env), webAppManifest()],
     worker: { format: "es" },
     optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"] },
     build: {

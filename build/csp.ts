@@ -26,6 +26,7 @@ export function contentSecurityPolicy(env: Record<string, string>): Plugin {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
+    "manifest-src 'self'",
     `connect-src 'self' ${[...new Set(extra)].join(" ")}`.trim(),
     "object-src 'none'",
     "base-uri 'self'",
@@ -42,4 +43,3 @@ export function contentSecurityPolicy(env: Record<string, string>): Plugin {
     },
   };
 }
-

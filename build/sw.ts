@@ -10,7 +10,7 @@ const distDir = process.argv[2] ?? fileURLToPath(new URL("../dist", import.meta.
 const { count, size, warnings } = await generateSW({
   globDirectory: distDir,
   globPatterns: [
-    "**/*.{html,js,mjs,css,woff,woff2,ttf,eot,otf,png,jpg,jpeg,gif,svg,ico,webp,wasm,json}",
+    "**/*.{html,js,mjs,css,woff,woff2,ttf,eot,otf,png,jpg,jpeg,gif,svg,ico,webp,wasm,json,webmanifest}",
   ],
   globIgnores: ["sw.js", "workbox-*.js"],
   swDest: `${distDir}/sw.js`,
