@@ -485,11 +485,18 @@ describe("a submit during a send", () => {
   const notes = () =>
     submissionRequests(env.install).map((r) => (r.body as { data: { note: string } }).data.note);
 
+  /** Submits and waits until the send has taken the new record. */
   async function submitNote(o: Awaited<ReturnType<FormEnv["open"]>>, note: string) {
+    const taken = o.screen.sendMembers.size;
     o.form.userInput({ note });
     o.click("submitButton");
-    await settle(40);
+    await until(
+      () => o.screen.sendMembers.size > taken || o.screen.inFlight.size > taken,
+      "the send taking the record",
+    );
   }
+  const count = (o: Awaited<ReturnType<FormEnv["open"]>>, text: string) =>
+    until(() => o.text("progressCount") === text, `the count ${text}`);
 
   it("joins the send under way: counts add up, success only after the last answer", async () => {
     fake();
@@ -509,16 +516,14 @@ describe("a submit during a send", () => {
     expect(o.hidden("progressPanel")).toBe(false);
     expect(o.text("progressHeading")).toBe("Oldest title");
     await vi.advanceTimersByTimeAsync(5000);
-    await settle(40);
     // "a" and "first" have their answers, "second" is still out
-    expect(o.text("progressCount")).toBe("2 of 3");
+    await count(o, "2 of 3");
     expect(o.text("progressMessage")).toBe("Submiting...");
     expect((o.page.document.getElementById("progressOk") as HTMLButtonElement).disabled).toBe(true);
     expect(o.page.dialogs.shown).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(10_000);
-    await settle(60);
+    await count(o, "3 of 3");
     expect(notes()).toEqual(["a", "first", "second"]);
-    expect(o.text("progressCount")).toBe("3 of 3");
     expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
     expect((o.page.document.getElementById("progressOk") as HTMLButtonElement).disabled).toBe(
       false,
@@ -539,11 +544,10 @@ describe("a submit during a send", () => {
     expect(o.hidden("progressPanel")).toBe(false);
     // the first answer arrives while the second is still out
     await vi.advanceTimersByTimeAsync(4100);
-    await settle(40);
+    await count(o, "1 of 2");
     expect(o.page.dialogs.shown).toHaveLength(0);
-    expect(o.text("progressCount")).toBe("1 of 2");
     await vi.advanceTimersByTimeAsync(10_000);
-    await settle(60);
+    await count(o, "2 of 2");
     expect(notes()).toEqual(["first", "second"]);
     expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
     expect(o.page.dialogs.shown).toHaveLength(0);
@@ -561,13 +565,12 @@ describe("a submit during a send", () => {
     const o = await env.open("", { form: temp().name });
     await submitNote(o, "first");
     await vi.advanceTimersByTimeAsync(2100);
-    await settle(40);
+    await until(() => o.page.dialogs.last?.opts.text === "Bad Request", "the refusal");
     // "a" was refused, "first" awaits its answer
     await submitNote(o, "second");
     await vi.advanceTimersByTimeAsync(20_000);
-    await settle(60);
+    await count(o, "3 of 3");
     expect(notes()).toEqual(["a", "first", "a", "second"]);
-    expect(o.text("progressCount")).toBe("3 of 3");
     expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
   });
 });
@@ -582,23 +585,21 @@ describe("leaving while a send awaits its answer", () => {
     expect(o.page.shell.leaveWarning).toBe(false);
     o.form.userInput({ unit: "fridge", reading: 2 });
     o.click("submitButton");
-    await settle(40);
-    expect(o.page.shell.leaveWarning).toBe(true);
+    await until(() => o.page.shell.leaveWarning, "the leave warning");
     o.click("backArrow");
-    await settle();
+    await until(() => o.page.dialogs.isOpen(), "the notice");
     expect(o.page.dialogs.last?.opts).toMatchObject({
       title: "Please wait",
       text: "Your submission is still being sent. Please wait for the server's answer before leaving this screen.",
     });
     expect(o.page.shell.backs).toBe(0);
     await vi.advanceTimersByTimeAsync(5100);
-    await settle(40);
-    expect(o.page.dialogs.last?.opts.text).toBe("Bad Request");
-    expect(o.page.shell.leaveWarning).toBe(false);
+    await until(() => o.page.dialogs.last?.opts.text === "Bad Request", "the answer");
+    await until(() => !o.page.shell.leaveWarning, "the warning cleared");
     o.page.dialogs.open?.confirm();
     // the send is over: the back arrow asks about the unsaved form as usual
     o.click("backArrow");
-    await settle();
+    await until(() => o.page.dialogs.isOpen(), "the question");
     expect(o.page.dialogs.last?.opts.text).toBe(
       "There are unsaved changes. Would you like to discard/cancel your submission?",
     );
@@ -614,14 +615,12 @@ describe("leaving while a send awaits its answer", () => {
     const o = await env.open("", { form: temp().name });
     o.form.userInput({ unit: "fridge", reading: 2 });
     o.click("submitButton");
-    await settle(40);
+    await until(() => o.page.shell.leaveWarning, "the leave warning");
     await vi.advanceTimersByTimeAsync(4500);
-    await settle(40);
-    expect(o.text("progressCount")).toBe("1 of 2");
+    await until(() => o.text("progressCount") === "1 of 2", "the first answer");
     expect(o.page.shell.leaveWarning).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    await settle(40);
-    expect(o.text("progressCount")).toBe("2 of 2");
-    expect(o.page.shell.leaveWarning).toBe(false);
+    await until(() => o.text("progressCount") === "2 of 2", "the second answer");
+    await until(() => !o.page.shell.leaveWarning, "the warning cleared");
   });
 });

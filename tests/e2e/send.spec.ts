@@ -92,16 +92,19 @@ test("leaving while the answer is awaited: the back arrow waits, the browser ask
   await page.locator("#backArrow").click();
   await dialog(page, "Your submission is still being sent.");
   expect(page.url()).toContain("FormSubmission.html");
-  // a reload asks first; staying keeps the page and its send
-  const asked = new Promise<string>((resolve) =>
-    page.once("dialog", (d) => {
-      resolve(d.type());
-      void d.dismiss();
-    }),
-  );
-  await page.evaluate(() => location.reload()).catch(() => {});
-  expect(await asked).toBe("beforeunload");
-  expect(page.url()).toContain("FormSubmission.html");
+  // the browser's Back (the hardware back of this shell) and a reload ask first; staying keeps
+  // the page and its send
+  for (const leave of [() => history.back(), () => location.reload()]) {
+    const asked = new Promise<string>((resolve) =>
+      page.once("dialog", (d) => {
+        resolve(d.type());
+        void d.dismiss();
+      }),
+    );
+    await page.evaluate(leave).catch(() => {});
+    expect(await asked).toBe("beforeunload");
+    expect(page.url()).toContain("FormSubmission.html");
+  }
   await dialog(page, "Internal Server Error");
   // the answer is handled: the page leaves without a question
   let askedAgain = false;
