@@ -54,7 +54,11 @@ export default async function (): Promise<Figure[]> {
     await page.goto(`${server.url}/sql-bench.html`);
     await page.waitForFunction(() => (window as unknown as { sqlBench?: unknown }).sqlBench);
     const t = await page.evaluate(() =>
-      (window as unknown as { sqlBench(): Promise<Record<string, number[]>> }).sqlBench(),
+      (
+        window as unknown as {
+          sqlBench(single: number, batch: number): Promise<Record<string, number[]>>;
+        }
+      ).sqlBench(9, 15),
     );
     const [ls, rs, lb, rb, rtt] = [
       t.layerSingle,
@@ -63,6 +67,8 @@ export default async function (): Promise<Figure[]> {
       t.rawBatch,
       t.roundTrip,
     ].map(median);
+    // Layer and raw rounds alternate; the ratio of each pair cancels the machine's drift.
+    const paired = (layer: number[], raw: number[]) => median(layer.map((l, i) => l / raw[i]));
 
     const nav = await browser.newPage();
     await nav.goto(`${server.url}/sql-bench-nav.html?i=0&n=${NAVIGATIONS}`);
@@ -87,12 +93,22 @@ export default async function (): Promise<Figure[]> {
     return [
       fig("1000 single-statement transactions, layer", ls, "ms"),
       fig("1000 single-statement transactions, raw", rs, "ms"),
-      fig("single-statement transactions, layer/raw", ls / rs, "x", "<= 1.5"),
+      fig(
+        "single-statement transactions, layer/raw",
+        paired(t.layerSingle, t.rawSingle),
+        "x",
+        "<= 1.15",
+      ),
       fig("1000 inserts of 5 KB in one transaction, layer", lb, "ms"),
       fig("1000 inserts of 5 KB in one transaction, raw", rb, "ms"),
-      fig("inserts in one transaction, layer/raw", lb / rb, "x", "<= 1.5"),
+      fig(
+        "inserts in one transaction, layer/raw",
+        paired(t.layerBatch, t.rawBatch),
+        "x",
+        "<= 1.15",
+      ),
       fig("page-worker round trip", rtt, "ms"),
-      fig("navigation to database-ready, median", navMedian, "ms", "<= 200"),
+      fig("navigation to database-ready, median", navMedian, "ms", "<= 120"),
       fig("navigation to database-ready, worst", Math.max(...times.slice(1)), "ms"),
     ];
   } finally {

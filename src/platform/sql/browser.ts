@@ -2,7 +2,7 @@
 // The worker is started when the page first opens a database.
 import type { SqlEngine } from "../types";
 import { createSqlEngine } from "./layer";
-import { type BatchOutcome, DATABASE_ERR, type SqlBackend } from "./protocol";
+import { type BatchOutcome, DATABASE_ERR, encodeBatch, type SqlBackend } from "./protocol";
 import type { ExecReply, ExecRequest } from "./worker-host";
 
 export interface BrowserSqlOptions {
@@ -61,8 +61,9 @@ export function createBrowserSqlEngine(opts: BrowserSqlOptions = {}): SqlEngine 
       return new Promise((resolve) => {
         const id = nextId++;
         waiting.set(id, resolve);
-        const req: ExecRequest = { id, db, batch };
-        w.postMessage(req);
+        const wire = encodeBatch(batch);
+        const req: ExecRequest = { id, db, batch: wire };
+        w.postMessage(req, wire.text ? [wire.text] : []);
       });
     },
   };

@@ -3,7 +3,7 @@
 import * as SQLite from "@journeyapps/wa-sqlite";
 import {
   type BatchOutcome,
-  type BoundValue,
+  type BoundText,
   CONSTRAINT_ERR,
   DATABASE_ERR,
   type EngineError,
@@ -20,6 +20,10 @@ export type SQLiteAPI = ReturnType<typeof SQLite.Factory>;
 /** The Emscripten module: the few raw exports the API object does not wrap. */
 export interface SQLiteModule {
   _sqlite3_total_changes(db: number): number;
+  _sqlite3_malloc(n: number): number;
+  _sqlite3_bind_text(stmt: number, i: number, ptr: number, n: number, free: number): number;
+  _getSqliteFree(): number;
+  HEAPU8: Uint8Array;
 }
 
 interface Prepared {
@@ -49,7 +53,9 @@ export class SqliteConnection {
   ) {}
 
   /** Runs the statements in order and stops at the first one that fails. */
-  async exec(batch: readonly StatementCall[]): Promise<BatchOutcome> {
+  async exec(
+    batch: readonly StatementCall[] | readonly { sql: string; args: BoundText[] }[],
+  ): Promise<BatchOutcome> {
     const results: StatementResult[] = [];
     for (const call of batch) {
       try {
@@ -61,7 +67,7 @@ export class SqliteConnection {
     return { results };
   }
 
-  async run(sql: string, args: readonly BoundValue[]): Promise<StatementResult> {
+  async run(sql: string, args: readonly BoundText[]): Promise<StatementResult> {
     const p = await this.prepare(sql);
     const { sqlite3, db } = this;
     if (args.length !== p.params) {
@@ -72,7 +78,11 @@ export class SqliteConnection {
     }
     const stmt = p.stmt;
     try {
-      for (let i = 0; i < args.length; i++) bindValue(sqlite3, stmt, i + 1, args[i]);
+      for (let i = 0; i < args.length; i++) {
+        const v = args[i];
+        if (v instanceof Uint8Array) this.bindUtf8(stmt, i + 1, v);
+        else bindValue(sqlite3, stmt, i + 1, v);
+      }
       const before = this.module._sqlite3_total_changes(db);
       let columns: string[] = [];
       const rows: unknown[][] = [];
@@ -87,6 +97,19 @@ export class SqliteConnection {
     } finally {
       // reset repeats the step's error code; the error was already thrown by step.
       await sqlite3.reset(stmt).catch(() => undefined);
+    }
+  }
+
+  /** Text already in UTF-8 (from a wire batch): copied into the engine without decoding. */
+  private bindUtf8(stmt: number, i: number, bytes: Uint8Array): void {
+    const m = this.module;
+    // malloc(0) may answer null, which would bind NULL instead of an empty text.
+    const ptr = m._sqlite3_malloc(Math.max(bytes.length, 1));
+    if (!ptr) throw Object.assign(new Error("out of memory"), { code: SQLite.SQLITE_NOMEM });
+    m.HEAPU8.set(bytes, ptr);
+    const rc = m._sqlite3_bind_text(stmt, i, ptr, bytes.length, m._getSqliteFree());
+    if (rc !== SQLite.SQLITE_OK) {
+      throw Object.assign(new Error(`binding text failed (${rc})`), { code: rc });
     }
   }
 
@@ -146,7 +169,7 @@ export class SqliteConnection {
   }
 }
 
-function bindValue(sqlite3: SQLiteAPI, stmt: number, i: number, v: BoundValue): void {
+function bindValue(sqlite3: SQLiteAPI, stmt: number, i: number, v: string | number | null): void {
   if (typeof v === "string") sqlite3.bind_text(stmt, i, v);
   else if (typeof v === "number") {
     // Whole numbers stay integers (a millisecond time in a text column must not read "….0").

@@ -440,6 +440,81 @@ export const sqlContractCases: ContractCase[] = [
     },
   },
   {
+    name: "long texts (one batch of megabytes, any characters) are stored and read back exactly",
+    async run(engine) {
+      const db = freshDb(engine);
+      await sql(db, "CREATE TABLE big (n INTEGER, body TEXT)");
+      const pieces = ["plain ascii ", "é漢字 ", "emoji 😀 ", "quote ' \" ", "tab\tnew\nline "];
+      const texts = Array.from({ length: 400 }, (_, i) => {
+        const size = [0, 1, 511, 512, 513, 5000, 70000][i % 7];
+        let t = `${i}:`;
+        while (t.length < size) t += pieces[i % pieces.length];
+        return t.slice(0, size);
+      });
+      const out = await transact(db, (tx) => {
+        texts.forEach((t, i) => {
+          tx.executeSql("INSERT INTO big (n, body) VALUES (?, ?)", [i, t]);
+        });
+        // Short and long texts side by side in one statement.
+        tx.executeSql("INSERT INTO big (n, body) VALUES (?, ? || ?)", [-1, "x", texts[5]]);
+      });
+      same(out, { ok: true }, "outcome");
+      const got = await rows(db, "SELECT n, body, length(body) AS len FROM big ORDER BY n");
+      same(got.length, texts.length + 1, "row count");
+      const first = got[0] as { n: number; body: string };
+      same([first.n, first.body], [-1, `x${texts[5]}`], "mixed statement");
+      for (let i = 0; i < texts.length; i++) {
+        const r = got[i + 1] as { n: number; body: string; len: number };
+        if (r.n !== i || r.body !== texts[i]) throw new Error(`text ${i} came back changed`);
+      }
+      // SQLite counts characters of the stored UTF-8, so it holds text, not bytes.
+      const probe = (got[1 + 5] as { len: number }).len;
+      same(probe, [...texts[5]].length, "length in characters");
+      const eq = await rows(db, "SELECT count(*) AS c FROM big WHERE body = ?", [texts[5]]);
+      same(eq, [{ c: texts.filter((t) => t === texts[5]).length }], "compared as text");
+    },
+  },
+  {
+    name: "sorts, temporary tables and a failed statement's partial changes need no files",
+    async run(engine) {
+      const db = freshDb(engine);
+      await sql(db, "CREATE TABLE s (k INTEGER PRIMARY KEY, v TEXT UNIQUE)");
+      const out = await transact(db, (tx) => {
+        for (let i = 0; i < 3000; i++) {
+          tx.executeSql("INSERT INTO s (k, v) VALUES (?, ?)", [
+            i,
+            `${(i * 7919) % 3000}`.padStart(600, "v"),
+          ]);
+        }
+        tx.executeSql("CREATE TEMP TABLE scratch AS SELECT v FROM s ORDER BY v DESC");
+        // Fails half-way: its earlier rows are undone from the statement journal, the rest stays.
+        tx.executeSql(
+          "UPDATE s SET v = CASE WHEN k = 2999 THEN (SELECT v FROM s WHERE k = 0) ELSE v || 'x' END",
+          [],
+          undefined,
+          () => false,
+        );
+      });
+      same(out, { ok: true }, "outcome");
+      same(
+        await rows(db, "SELECT count(*) AS c, sum(substr(v, -1) = 'x') AS changed FROM s"),
+        [{ c: 3000, changed: 0 }],
+        "the failed update left nothing",
+      );
+      const value = (k: number) => `${(k * 7919) % 3000}`.padStart(600, "v");
+      const expected = Array.from({ length: 3000 }, (_, k) => k)
+        .sort((a, b) => (value(a) < value(b) ? 1 : value(a) > value(b) ? -1 : a - b))
+        .slice(0, 5)
+        .map((k) => ({ k }));
+      same(
+        await rows(db, "SELECT k FROM s ORDER BY v DESC, k LIMIT 5"),
+        expected,
+        "sorted without an index",
+      );
+      same(await rows(db, "SELECT count(*) AS c FROM scratch"), [{ c: 3000 }], "temporary table");
+    },
+  },
+  {
     name: "executeSql on an ended transaction throws",
     async run(engine) {
       const db = freshDb(engine);

@@ -6,12 +6,12 @@ import SQLiteESMFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite.mjs";
 import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url";
 import { OPFSCoopSyncVFS } from "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js";
 import { type SQLiteAPI, type SQLiteModule, SqliteConnection } from "./connection";
-import { type BatchOutcome, DATABASE_ERR, type StatementCall } from "./protocol";
+import { type BatchOutcome, DATABASE_ERR, decodeBatch, type WireBatch } from "./protocol";
 
 export interface ExecRequest {
   id: number;
   db: string;
-  batch: StatementCall[];
+  batch: WireBatch;
 }
 
 export interface ExecReply {
@@ -22,6 +22,8 @@ export interface ExecReply {
 const VFS_NAME = "opfs-coop";
 /** The previous page's worker may still hold the files for a moment after a navigation. */
 const OPEN_LIMIT_MS = 5000;
+/** Left-over temporary folders are removed once the page is running, not on its way to ready. */
+const SWEEP_DELAY_MS = 3000;
 
 interface Loaded {
   sqlite3: SQLiteAPI;
@@ -44,6 +46,7 @@ interface VfsState {
 export class SqlWorkerHost {
   private loaded?: Promise<Loaded>;
   private readonly connections = new Map<string, Promise<SqliteConnection>>();
+  private swept = false;
 
   /** The open connection of a name; a name that could not be opened stays failed. */
   connection(name: string): Promise<SqliteConnection> {
@@ -71,14 +74,23 @@ export class SqlWorkerHost {
     } catch (e) {
       return { results: [], error: { code: DATABASE_ERR, message: messageOf(e) } };
     }
-    return conn.exec(req.batch);
+    return conn.exec(decodeBatch(req.batch));
+  }
+
+  /** Starts loading the engine before the first request names a database. */
+  preload(): void {
+    this.load().catch(() => undefined);
   }
 
   private load(): Promise<Loaded> {
     this.loaded ??= (async () => {
       const module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
       const sqlite3 = SQLite.Factory(module);
-      const vfs = await OPFSCoopSyncVFS.create(VFS_NAME, module);
+      // Not OPFSCoopSyncVFS.create(): it makes ten temporary files with access handles (and
+      // clears those of earlier workers) at every page, about a third of the time to ready.
+      // Temporary storage is kept in memory instead (see open), so none is ever opened.
+      const vfs = new OPFSCoopSyncVFS(VFS_NAME, module);
+      await vfs.isReady();
       sqlite3.vfs_register(vfs as never, false);
       return { sqlite3, module, vfs: vfs as unknown as VfsState };
     })();
@@ -101,8 +113,15 @@ export class SqlWorkerHost {
           VFS_NAME,
         );
         conn = new SqliteConnection(sqlite3, module, db);
+        // Sorts, temporary tables and statement journals stay in memory: the VFS has no files
+        // for them.
+        await conn.run("PRAGMA temp_store = MEMORY", []);
         // Reading the schema takes the file's lock and access handles.
         await conn.run("SELECT count(*) FROM sqlite_master", []);
+        if (!this.swept) {
+          this.swept = true;
+          setTimeout(() => void sweepTemporaryFolders(), SWEEP_DELAY_MS);
+        }
         return conn;
       } catch (e) {
         await conn?.close().catch(() => undefined);
@@ -141,11 +160,35 @@ function forgetFiles(vfs: VfsState, name: string): void {
   }
 }
 
+/**
+ * Earlier builds let the VFS keep ten temporary files per page in an ".ahp-…" folder; a folder
+ * whose worker is gone (its lock is free) is removed.
+ */
+async function sweepTemporaryFolders(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const [name, entry] of root as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      if (entry.kind === "directory" && name.startsWith(".ahp-")) names.push(name);
+    }
+    for (const name of names) {
+      await navigator.locks.request(name, { ifAvailable: true }, async (lock) => {
+        if (lock) await root.removeEntry(name, { recursive: true });
+      });
+    }
+  } catch {
+    // Housekeeping only; the next page tries again.
+  }
+}
+
 export type ExtraHandler = (data: unknown, host: SqlWorkerHost) => Promise<unknown> | undefined;
 
 /** Serves exec requests; other messages go to `extra` (benchmarks), answered as {id, value}. */
 export function serveSqlWorker(scope: DedicatedWorkerGlobalScope, extra?: ExtraHandler): void {
   const host = new SqlWorkerHost();
+  host.preload();
   let chain: Promise<unknown> = Promise.resolve();
   scope.onmessage = (ev: MessageEvent) => {
     const data = ev.data as ExecRequest;
@@ -154,7 +197,7 @@ export function serveSqlWorker(scope: DedicatedWorkerGlobalScope, extra?: ExtraH
         await host.closeAll();
         return;
       }
-      if (Array.isArray(data?.batch)) {
+      if (Array.isArray(data?.batch?.calls)) {
         const reply: ExecReply = { id: data.id, outcome: await host.exec(data) };
         scope.postMessage(reply);
         return;
