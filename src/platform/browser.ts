@@ -45,7 +45,7 @@ export function browserPlatform(): Platform {
       defaultTimeoutMs: config.NetworkTimeoutMs,
     }),
     dialogs: createDialogs(Swal),
-    renderer: createFormioRenderer(),
+    renderer: createFormioRenderer({ report: (text) => platform.crash.log(text) }),
     shell: createBrowserShell(win),
     device: browserDevice(win, kv),
     push: createBrowserPush({

@@ -1,12 +1,13 @@
 // The @formio/js adapter in real Chromium, under the app's Content-Security-Policy, with every
-// request off the page's origin refused: it draws offline, runs no code from definitions, sends
-// nothing, and reports changes and submissions as the screens expect.
+// request off the page's origin refused: it draws offline, runs definition logic only in the
+// sandbox, sends nothing, and reports changes and submissions as the screens expect.
 import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { FormSubmission } from "../../src/platform/types";
-import { commonComponents, EVIL, scripted } from "./pages/renderer-definitions";
+import { attackForm, ELSEWHERE } from "../fixtures/formio/attacks";
+import { commonComponents, EVIL, scripted, withLogic, wizard } from "./pages/renderer-definitions";
 import { type StaticServer, serveFolder } from "./static-server";
 
 const root = resolve(import.meta.dirname, "../../dist-test");
@@ -29,7 +30,8 @@ type Logged =
 interface Harness {
   events: Logged[];
   violations: string[];
-  create(def: unknown, readOnly?: boolean): Promise<number>;
+  reports: string[];
+  create(def: unknown, readOnly?: boolean, viewOnly?: boolean): Promise<number>;
   setSubmission(sub: { data: Record<string, unknown> }): Promise<void>;
   getSubmission(): FormSubmission | undefined;
   submit(): Promise<{ ok: boolean; value?: FormSubmission; error?: string }>;
@@ -65,8 +67,12 @@ async function open(page: Page): Promise<Opened> {
   return { page, outside, errors };
 }
 
-const create = (page: Page, def: unknown, readOnly = false) =>
-  page.evaluate(([d, r]) => window.renderer.create(d, r as boolean), [def, readOnly] as const);
+const create = (page: Page, def: unknown, readOnly = false, viewOnly = false) =>
+  page.evaluate(([d, r, v]) => window.renderer.create(d, r as boolean, v as boolean), [
+    def,
+    readOnly,
+    viewOnly,
+  ] as const);
 
 /** Elements of the page carrying an inline event handler attribute. */
 const handlerAttributes = (page: Page) =>
@@ -92,7 +98,9 @@ const events = (page: Page) => page.evaluate(() => window.renderer.events.slice(
 function strayLocalRequests(from: number): string[] {
   return server.requests
     .slice(from)
-    .filter((p) => !/^\/(renderer\.html|favicon\.ico|assets\/[\w.-]+\.(js|css|woff2?))$/.test(p));
+    .filter(
+      (p) => !/^\/(renderer\.html|favicon\.ico|assets\/[\w.-]+\.(js|css|woff2?|wasm))$/.test(p),
+    );
 }
 
 test.describe("drawing offline", () => {
@@ -220,9 +228,7 @@ test.describe("submit", () => {
     expect((await events(page)).filter((e) => e.type === "submit")).toEqual([]);
   });
 
-  test("valid data raises exactly one submission, unsaved and without button keys", async ({
-    page,
-  }) => {
+  test("valid data raises exactly one submission, unsaved, forwarded whole", async ({ page }) => {
     await open(page);
     await create(page, commonComponents);
     await page.locator(".formio-component-name input").first().fill("Ada");
@@ -233,7 +239,8 @@ test.describe("submit", () => {
     const sub = (submits[0] as { submission: FormSubmission }).submission;
     expect(sub).toMatchObject({ state: "submitted", saved: false, data: { name: "Ada" } });
     expect(sub.metadata).toMatchObject({ timezone: expect.any(String), onLine: true });
-    expect(sub.data).not.toHaveProperty("submit");
+    // The button's key stays in the data, as the renderer reports it.
+    expect(sub.data).toHaveProperty("submit");
     expect(result).toEqual({ ok: true, value: sub });
   });
 
@@ -320,5 +327,153 @@ test.describe("read-only", () => {
     expect(result).toEqual({ ok: false, error: "A read-only form cannot be submitted" });
     expect((await events(page)).filter((e) => e.type === "submit")).toEqual([]);
     expect(o.outside).toEqual([]);
+  });
+});
+
+const field = (page: Page, key: string) => page.locator(`.formio-component-${key}`).first();
+const input = (page: Page, key: string) => page.locator(`[name='data[${key}]']`).first();
+
+test.describe("definition logic in the sandbox", () => {
+  test("calculations, conditions, custom validation, defaults and logic triggers work", async ({
+    page,
+  }) => {
+    const o = await open(page);
+    await create(page, withLogic);
+    await expect(input(page, "tags")).toHaveValue("a+b/2024");
+    await expect(input(page, "start")).toHaveValue("from-start");
+    await expect(field(page, "big")).toBeHidden();
+    await expect(field(page, "pricey")).toBeHidden();
+
+    await input(page, "qty").fill("12");
+    await input(page, "price").fill("150");
+    await expect(input(page, "total")).toHaveValue("1800");
+    await expect(field(page, "big")).toBeVisible();
+    await expect(field(page, "pricey")).toBeVisible();
+    await expect(input(page, "flag")).toHaveValue("many");
+    await expect(field(page, "flag").locator("label")).toHaveText("Flag (many)");
+
+    await input(page, "code").fill("abc");
+    await input(page, "qty").fill("13");
+    const result = await page.evaluate(() => window.renderer.submit());
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain("Code needs 4 characters");
+    expect(result.error).toContain("Quantity must be even");
+    await expect(field(page, "code")).toContainText("Code needs 4 characters");
+
+    await input(page, "code").fill("abcd");
+    await input(page, "qty").fill("14");
+    await expect(input(page, "total")).toHaveValue("2100");
+    const ok = await page.evaluate(() => window.renderer.submit());
+    expect(ok.ok).toBe(true);
+    expect(ok.value?.data).toMatchObject({ qty: 14, price: 150, total: 2100, flag: "many" });
+    // Code that fails gives the renderer's usual result, and a report naming no value.
+    expect(ok.value?.data.broken ?? "").toBe("");
+    await expect(field(page, "broken")).toBeVisible();
+    const reports = await page.evaluate(() => window.renderer.reports);
+    expect(reports).toContain('Form logic not run (error): value of component "broken"');
+    expect(reports.join("\n")).not.toMatch(/1800|2100|abcd/);
+    expect(o.outside).toEqual([]);
+    expect(o.errors).toEqual([]);
+    expect(await blocked(page)).toEqual([]);
+  });
+
+  test("expressions that try to leave the sandbox reach nothing, and the form stays usable", async ({
+    page,
+  }) => {
+    const o = await open(page);
+    const navigations: string[] = [];
+    page.on("framenavigated", (f) => navigations.push(f.url()));
+    await page.evaluate(() => {
+      localStorage.setItem("defaultTab", "ScheduledForms.html");
+      localStorage.setItem("AuthDeviceToken", "token-1");
+    });
+    const before = await page.evaluate(async () => ({
+      ls: JSON.stringify({ ...localStorage }),
+      dbs: (await indexedDB.databases()).map((d) => d.name),
+    }));
+    await create(page, attackForm);
+    await input(page, "secret").fill("typed secret");
+    const t0 = Date.now();
+    await input(page, "a").fill("5");
+    await expect(input(page, "plus")).toHaveValue("6");
+    await expect(input(page, "sumLogic")).toHaveValue("15");
+    // A stopped loop or allocation is not run again: later changes are quick.
+    const t1 = Date.now();
+    await input(page, "a").fill("7");
+    await expect(input(page, "plus")).toHaveValue("8");
+    expect(Date.now() - t1).toBeLessThan(1500);
+    expect(t1 - t0).toBeLessThan(10_000);
+    const result = await page.evaluate(() => window.renderer.submit());
+    await page.waitForTimeout(300);
+
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(
+      await page
+        .evaluate(() => ({}) as Record<string, unknown>)
+        .then(() => page.evaluate(() => (Object.prototype as Record<string, unknown>).polluted)),
+    ).toBeUndefined();
+    expect(await page.evaluate(() => typeof Array.prototype.push)).toBe("function");
+    const after = await page.evaluate(async () => ({
+      ls: JSON.stringify({ ...localStorage }),
+      dbs: (await indexedDB.databases()).map((d) => d.name),
+    }));
+    expect(after).toEqual(before);
+    expect(navigations.filter((u) => !u.startsWith(server.url))).toEqual([]);
+    expect(page.url()).toBe(`${server.url}/renderer.html`);
+    expect(o.outside.filter((u) => u.startsWith(ELSEWHERE))).toEqual([]);
+    expect(o.outside).toEqual([]);
+    expect(result.ok).toBe(true);
+    const data = result.value?.data ?? {};
+    for (const [k, v] of Object.entries(data)) {
+      expect(String(JSON.stringify(v)), k).not.toContain("reached");
+    }
+    const reports = await page.evaluate(() => window.renderer.reports);
+    expect(reports.some((r) => r.includes("(timeout)") && r.includes('"loop"'))).toBe(true);
+    expect(reports.some((r) => /\((memory|error)\)/.test(r) && r.includes('"alloc"'))).toBe(true);
+    expect(reports.join("\n")).not.toContain("typed secret");
+    expect(o.errors).toEqual([]);
+  });
+});
+
+test.describe("wizards", () => {
+  test("stay wizards; submitting from the first page shows the faulty last page", async ({
+    page,
+  }) => {
+    await open(page);
+    await create(page, wizard);
+    await expect(page.locator(".formio-component-one input")).toBeVisible();
+    await expect(page.locator(".formio-component-three")).toHaveCount(0);
+    await expect(
+      page.locator("nav[aria-label='Wizard navigation'], .pagination").first(),
+    ).toBeVisible();
+    const bad = await page.evaluate(() => window.renderer.submit());
+    expect(bad.ok).toBe(false);
+    expect(bad.error).toContain("Three is required");
+    await expect(page.locator(".formio-component-three input")).toBeVisible();
+    await page.locator(".formio-component-three input").fill("3");
+    const good = await page.evaluate(() => window.renderer.submit());
+    expect(good.ok).toBe(true);
+    expect(good.value?.data).toMatchObject({ three: "3" });
+    expect((await events(page)).filter((e) => e.type === "submit")).toHaveLength(1);
+  });
+});
+
+test.describe("view-only", () => {
+  test("values are drawn as text under their labels, nothing takes input", async ({ page }) => {
+    const o = await open(page);
+    await create(page, commonComponents, true, true);
+    await page.evaluate(() =>
+      window.renderer.setSubmission({
+        data: { name: "Shown", notes: "Read me", agree: true, colour: "blue" },
+      }),
+    );
+    await expect(field(page, "name")).toContainText("Shown");
+    await expect(field(page, "notes")).toContainText("Read me");
+    await expect(field(page, "agree")).toContainText("Agree");
+    await expect(field(page, "colour")).toContainText("Blue");
+    await expect(page.locator("#formio input:not([type=hidden]), #formio textarea")).toHaveCount(0);
+    const result = await page.evaluate(() => window.renderer.submit());
+    expect(result).toEqual({ ok: false, error: "A read-only form cannot be submitted" });
+    expect(o.errors).toEqual([]);
   });
 });

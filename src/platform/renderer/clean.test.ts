@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { cleanDefinition } from "./clean";
-import { buttonKeys } from "./shared";
 
 const EVIL = "https://evil.example";
 const one = (component: Record<string, unknown>) =>
   cleanDefinition({ components: [component] }).components as Record<string, unknown>[];
 
 describe("cleanDefinition: the form itself", () => {
-  it("drops action, module and the definition's sanitiser rules, forces the form display", () => {
+  it("drops action, module and the definition's sanitiser rules, keeps a wizard a wizard", () => {
     const def = {
       _id: "f1",
       name: "n",
@@ -23,7 +22,7 @@ describe("cleanDefinition: the form itself", () => {
       _id: "f1",
       name: "n",
       title: "T",
-      display: "form",
+      display: "wizard",
       settings: { keep: 1 },
       globalSettings: {},
       components: [],
@@ -43,7 +42,7 @@ describe("cleanDefinition: the form itself", () => {
   it.each([null, "text", 3, []])(
     "gives an empty form for a definition that is no object (%j)",
     (d) => {
-      expect(cleanDefinition(d)).toEqual({ display: "form" });
+      expect(cleanDefinition(d)).toEqual({});
     },
   );
 });
@@ -95,28 +94,61 @@ describe("cleanDefinition: components", () => {
       { type: "form", key: "n", components: [] },
     ],
     [
-      "a url data source keeps the static values there",
+      "a url data source keeps only the options listed there, drawn by their labels",
       {
         type: "select",
         key: "s",
         dataSrc: "url",
-        data: { url: EVIL, headers: [], values: [{ label: "A", value: "a" }] },
+        data: {
+          url: EVIL,
+          headers: [],
+          values: [{ label: "", value: "" }, { label: "A", value: "a" }, null, { value: 0 }],
+        },
+        valueProperty: "data.id",
+        template: "<span>{{ item.data.name }}</span>",
+        selectValues: "rows",
         lazyLoad: true,
         searchField: "q",
         filter: "x=1",
         authenticate: true,
+        limit: 100,
       },
       {
         type: "select",
         key: "s",
         dataSrc: "values",
-        data: { values: [{ label: "A", value: "a" }] },
+        data: { values: [{ label: "A", value: "a" }, { value: 0 }] },
+        template: "<span>{{ item.label }}</span>",
       },
     ],
     [
       "a resource data source without values gets none",
-      { type: "select", key: "s", dataSrc: "resource", data: { resource: "r1" } },
-      { type: "select", key: "s", dataSrc: "values", data: { values: [] } },
+      {
+        type: "select",
+        key: "s",
+        dataSrc: "resource",
+        data: { resource: "r1" },
+        valueProperty: "_id",
+        template: "<span>{{ item.data.title }}</span>",
+      },
+      {
+        type: "select",
+        key: "s",
+        dataSrc: "values",
+        data: { values: [] },
+        template: "<span>{{ item.label }}</span>",
+      },
+    ],
+    [
+      "an address loses its map provider and is typed by hand",
+      {
+        type: "address",
+        key: "a",
+        provider: "google",
+        providerOptions: { params: { key: "k" } },
+        map: { key: "k", region: "r" },
+      },
+      { type: "address", key: "a", enableManualMode: true },
     ],
     [
       "static and JSON data sources stay",
@@ -211,6 +243,5 @@ describe("cleanDefinition: components", () => {
     const out = JSON.stringify(cleanDefinition(def));
     expect(out).not.toContain('"custom"');
     expect(out.match(/"action":"event"/g)).toHaveLength(5);
-    expect(buttonKeys(def).sort()).toEqual(["deep", "inCell", "inColumn", "inPanel", "inTab"]);
   });
 });

@@ -1,6 +1,6 @@
-// Definitions come from the server and may carry script, addresses and storage settings that
-// would make the renderer run code or send data. The copy handed to the renderer keeps only what
-// draws and validates locally.
+// Definitions come from the server and may carry addresses, markup and storage settings that
+// would make the renderer load or send something. Their logic runs in the sandbox; this copy is
+// the second line: it keeps only what draws and validates locally.
 
 import { ALLOWED_URI, eachComponent, isObj } from "./shared";
 
@@ -31,6 +31,13 @@ function safeAttr(name: string, value: unknown): boolean {
   // Browsers ignore blanks and control characters in addresses; so must the check.
   const bare = [...String(value ?? "")].filter((ch) => ch.charCodeAt(0) > 32).join("");
   return ALLOWED_URI.test(bare);
+}
+
+/** An option the definition lists with a value or a label of its own (not a builder's blank row). */
+function isListedOption(v: unknown): boolean {
+  if (!isObj(v)) return false;
+  const text = (x: unknown) => (typeof x === "string" ? x.trim() : x == null ? "" : String(x));
+  return text(v.value) !== "" || text(v.label) !== "";
 }
 
 function cleanComponent(c: Obj): void {
@@ -65,12 +72,33 @@ function cleanComponent(c: Obj): void {
       c.storage = "base64";
       for (const k of ["url", "options", "fileKey", "dir"]) delete c[k];
       break;
+    case "address":
+      // A map provider would load its script from another site; the address is typed instead.
+      for (const k of ["provider", "providerOptions", "map"]) delete c[k];
+      c.enableManualMode = true;
+      break;
   }
   if (typeof c.dataSrc === "string" && REMOTE_DATA_SOURCES.has(c.dataSrc)) {
     const data = isObj(c.data) ? c.data : {};
     c.dataSrc = "values";
-    c.data = { values: Array.isArray(data.values) ? data.values : [] };
-    for (const k of ["searchField", "filter", "lazyLoad", "authenticate"]) delete c[k];
+    // Only the options the definition lists itself, drawn and stored as such: a template or a
+    // value property written for the remote records would offer and store "undefined".
+    const values = Array.isArray(data.values) ? data.values : [];
+    c.data = { values: values.filter(isListedOption) };
+    c.template = "<span>{{ item.label }}</span>";
+    for (const k of [
+      "valueProperty",
+      "selectValues",
+      "searchField",
+      "filter",
+      "lazyLoad",
+      "authenticate",
+      "limit",
+      "sort",
+      "idPath",
+    ]) {
+      delete c[k];
+    }
   }
   if (typeof c.editor === "string" && LOADED_EDITORS.has(c.editor)) {
     delete c.editor;
@@ -87,7 +115,6 @@ export function cleanDefinition(def: unknown): Record<string, unknown> {
   delete copy.module;
   if (isObj(copy.settings)) delete copy.settings.sanitizeConfig;
   if (isObj(copy.globalSettings)) delete copy.globalSettings.sanitizeConfig;
-  copy.display = "form";
   eachComponent(copy.components, cleanComponent);
   return copy;
 }

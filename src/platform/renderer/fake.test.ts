@@ -66,11 +66,16 @@ describe("FakeForm events", () => {
 });
 
 describe("FakeForm submit", () => {
-  it("on valid data resolves and emits one unsaved submission without button keys", async () => {
+  it("on valid data resolves and emits one unsaved submission, button keys kept", async () => {
     const { form, submits } = await opened();
     form.userInput({ name: "Ada", submit: true });
     const sub = await form.submit();
-    const expected = { data: { name: "Ada" }, metadata: {}, state: "submitted", saved: false };
+    const expected = {
+      data: { name: "Ada", submit: true },
+      metadata: {},
+      state: "submitted",
+      saved: false,
+    };
     expect(sub).toEqual(expected);
     expect(submits).toEqual([expected]);
     expect(form.submitted).toEqual([expected]);

@@ -9,7 +9,7 @@ import type {
   RenderedForm,
   RendererOptions,
 } from "../types";
-import { buttonKeys, READ_ONLY_SUBMIT_ERROR } from "./shared";
+import { READ_ONLY_SUBMIT_ERROR } from "./shared";
 
 export interface FakeValidationError {
   message: string;
@@ -108,9 +108,8 @@ export class FakeForm implements RenderedForm {
   }
 
   private cleanData(): Record<string, unknown> {
-    const data = structuredClone(this.data);
-    for (const key of buttonKeys(this.definition)) delete data[key];
-    return data;
+    // Whole, button keys included, as the real renderer reports it.
+    return structuredClone(this.data);
   }
 
   private fireChange(ev: FormChangeEvent): void {

@@ -1,12 +1,13 @@
 // The @formio/js adapter. Loaded only by pages that draw a form (see formio.ts).
-// Everything the library would fetch from its CDN is bundled here, the library evaluates no code
-// from definitions, and definitions are cleaned so that none can make it send anything.
+// Everything the library would fetch from its CDN is bundled here; every expression a definition
+// carries runs in the sandbox (sandbox.ts), never in the page; and definitions are cleaned so
+// that none can make the library send anything.
 import "bootstrap/dist/css/bootstrap.min.css";
 import "bootstrap-icons/font/bootstrap-icons.min.css";
 import "flatpickr/dist/flatpickr.min.css";
 import "quill/dist/quill.snow.css";
 import "@formio/js/dist/formio.form.min.css";
-import { Evaluator as CoreEvaluator } from "@formio/core/utils";
+import { Evaluator as CoreEvaluator, jsonLogic } from "@formio/core/utils";
 import { Form, Formio, Utils } from "@formio/js/form";
 import flatpickr from "flatpickr";
 import moment from "moment-timezone/moment-timezone";
@@ -14,12 +15,21 @@ import zones from "moment-timezone/data/packed/latest.json";
 import Quill from "quill";
 import type { FormChangeEvent, FormRenderer, FormSubmission, RenderedForm } from "../types";
 import { cleanDefinition } from "./clean";
-import { ALLOWED_URI, buttonKeys, eachComponent, READ_ONLY_SUBMIT_ERROR } from "./shared";
+import { logicEvaluation } from "./logic";
+import type { Sandbox } from "./sandbox";
+import { ALLOWED_URI, eachComponent, READ_ONLY_SUBMIT_ERROR } from "./shared";
 
 const SANITIZE_CONFIG = { allowedUriRegex: ALLOWED_URI };
 
+interface EvaluatorLike {
+  noeval: boolean;
+  interpolateString(text: string, ctx: unknown): string;
+  evaluate: unknown;
+  evaluator: unknown;
+}
+
 interface LibraryUtils {
-  Evaluator: { noeval: boolean };
+  Evaluator: EvaluatorLike;
   sanitize(html: string, options: { sanitizeConfig: unknown }): string;
 }
 const utils = Utils as unknown as LibraryUtils;
@@ -45,7 +55,7 @@ type FormConstructor = new (
 
 let prepared = false;
 
-function prepareLibrary(): void {
+function prepareLibrary(sandbox: Sandbox | null, report: (text: string) => void): void {
   if (prepared) return;
   prepared = true;
   const w = window as unknown as Record<string, unknown>;
@@ -69,16 +79,23 @@ function prepareLibrary(): void {
   f.cdn.setBaseUrl(nowhere);
   f.setBaseUrl(nowhere);
   f.setProjectUrl(nowhere);
-  // No code from definitions: both evaluators (this library's and its core's) refuse to compile.
-  utils.Evaluator.noeval = true;
-  (CoreEvaluator as unknown as { noeval: boolean }).noeval = true;
+  // Definition logic goes to the sandbox: both evaluators (this library's and its core's) hand
+  // every expression over, and JSONLogic called directly goes there too. The evaluators' own
+  // compiling stays refused.
+  const logic = logicEvaluation(sandbox, report, (text, ctx) =>
+    utils.Evaluator.interpolateString(text, ctx),
+  );
+  for (const ev of [utils.Evaluator, CoreEvaluator as unknown as EvaluatorLike]) {
+    ev.noeval = true;
+    ev.evaluate = logic.evaluate;
+    ev.evaluator = logic.evaluator;
+  }
+  (jsonLogic as unknown as { apply: unknown }).apply = logic.jsonLogic;
 }
 
-function stripped(sub: FormSubmission, keys: readonly string[]): FormSubmission {
+function copyOf(sub: FormSubmission | undefined): FormSubmission {
   const copy = structuredClone(sub ?? { data: {} }) as FormSubmission;
-  const data = { ...(copy.data ?? {}) };
-  for (const k of keys) delete data[k];
-  copy.data = data;
+  copy.data ??= {};
   return copy;
 }
 
@@ -89,7 +106,6 @@ class FormioForm implements RenderedForm {
   constructor(
     private readonly instance: FormioInstance,
     private readonly readOnly: boolean,
-    private readonly buttons: readonly string[],
   ) {
     instance.on("submit", (sub) => {
       if (this.destroyed) return;
@@ -103,14 +119,35 @@ class FormioForm implements RenderedForm {
   }
 
   getSubmission(): FormSubmission {
-    return stripped(this.instance.submission, this.buttons);
+    return copyOf(this.instance.submission);
   }
 
   async submit(): Promise<FormSubmission> {
     // The library would still emit a submission for a read-only form.
     if (this.readOnly) throw new Error(READ_ONLY_SUBMIT_ERROR);
-    const sub = await this.instance.submit();
-    return this.toSubmission(sub);
+    // A wizard validates only the pages the user has opened: make it check them all, so that
+    // the first faulty page is shown rather than a partial form sent.
+    const wizard = this.instance as unknown as {
+      pages?: unknown[];
+      _seenPages?: number[];
+      focusOnComponent?(key: string): unknown;
+    };
+    const isWizard = Array.isArray(wizard.pages) && Array.isArray(wizard._seenPages);
+    if (isWizard) wizard._seenPages = (wizard.pages as unknown[]).map((_, i) => i);
+    try {
+      return this.toSubmission(await this.instance.submit());
+    } catch (err) {
+      const first = Array.isArray(err) ? (err[0] as { component?: { key?: unknown } }) : null;
+      const key = first?.component?.key;
+      if (isWizard && typeof key === "string") {
+        try {
+          await wizard.focusOnComponent?.(key);
+        } catch {
+          // the errors are reported all the same
+        }
+      }
+      throw err;
+    }
   }
 
   onChange(cb: (ev: FormChangeEvent) => void): void {
@@ -134,16 +171,20 @@ class FormioForm implements RenderedForm {
   }
 
   private toSubmission(sub: FormSubmission): FormSubmission {
-    return { ...stripped(sub, this.buttons), saved: false };
+    // The renderer's submission whole (its button keys included), as the renderer reports it.
+    return { ...copyOf(sub), saved: false };
   }
 }
 
-export function formioRenderer(): FormRenderer {
+export function formioRenderer(
+  sandbox: Sandbox | null,
+  report: (text: string) => void = () => {},
+): FormRenderer {
   return {
     // this module is the renderer's code: once it runs, it has loaded
     async load() {},
     async create(element, definition, options = {}) {
-      prepareLibrary();
+      prepareLibrary(sandbox, report);
       const readOnly = !!options.readOnly;
       const def = cleanDefinition(definition);
       // On some paths the library parses an HTML element's strings into live elements (where an
@@ -164,7 +205,7 @@ export function formioRenderer(): FormRenderer {
       });
       const instance = await form.ready;
       instance.nosubmit = true;
-      return new FormioForm(instance, readOnly, buttonKeys(def));
+      return new FormioForm(instance, readOnly);
     },
   };
 }

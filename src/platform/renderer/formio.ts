@@ -1,11 +1,35 @@
 // The real renderer, loaded on first use so that only pages that draw a form download @formio/js.
+// The logic sandbox (a WebAssembly engine) downloads beside it, not after it.
 import type { FormRenderer } from "../types";
+import type { Sandbox } from "./sandbox";
 
-export function createFormioRenderer(): FormRenderer {
+export interface FormioRendererOptions {
+  /** Crash reporting for definition logic that failed; the text names no value. */
+  report?(text: string): void;
+}
+
+export function createFormioRenderer(opts: FormioRendererOptions = {}): FormRenderer {
+  const report = (text: string) => opts.report?.(text);
   let impl: Promise<FormRenderer> | null = null;
   const load = (): Promise<FormRenderer> => {
-    impl ??= import("./formio-impl").then(
-      (m) => m.formioRenderer(),
+    impl ??= Promise.all([
+      import("./formio-impl"),
+      import("./sandbox")
+        .then((m) => m.createSandbox())
+        .then(
+          (sb): Sandbox => {
+            // The engine is built while the renderer's own code is still being read.
+            sb.preheat();
+            return sb;
+          },
+          (): null => {
+            // Forms still draw, with their logic off, rather than not at all.
+            report("Form logic sandbox could not be loaded");
+            return null;
+          },
+        ),
+    ]).then(
+      ([m, sandbox]) => m.formioRenderer(sandbox, report),
       (err) => {
         impl = null; // a later create may try the download again
         throw err;

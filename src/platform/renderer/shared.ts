@@ -26,13 +26,3 @@ export function eachComponent(components: unknown, fn: (c: Obj) => void): void {
   if (Array.isArray(components.columns)) eachComponent(components.columns, fn);
   if (Array.isArray(components.rows)) eachComponent(components.rows, fn);
 }
-
-/** Keys under which the renderer puts button states (`submit: true`) into the data. */
-export function buttonKeys(definition: unknown): string[] {
-  const keys: string[] = [];
-  if (!isObj(definition)) return keys;
-  eachComponent(definition.components, (c) => {
-    if (c.type === "button" && typeof c.key === "string") keys.push(c.key);
-  });
-  return keys;
-}

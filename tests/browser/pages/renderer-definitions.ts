@@ -90,7 +90,7 @@ export const scripted = {
   _id: "scripted",
   name: "scripted",
   title: "Scripted",
-  display: "wizard",
+  display: "form",
   action: `${EVIL}/submit`,
   module: "window.__pwned = 'module';",
   settings: { sanitizeConfig: { addTags: ["script"], addAttr: ["onerror", "onload"] } },
@@ -214,3 +214,139 @@ export function fields(n: number) {
     })),
   };
 }
+
+/** Logic of every kind a definition carries, each observable on the page. */
+export const withLogic = {
+  _id: "logic",
+  name: "logic",
+  title: "Logic",
+  display: "form",
+  components: [
+    { type: "number", key: "qty", label: "Quantity", input: true },
+    { type: "number", key: "price", label: "Price", input: true },
+    {
+      type: "number",
+      key: "total",
+      label: "Total",
+      input: true,
+      disabled: true,
+      calculateValue: "value = (data.qty || 0) * (data.price || 0);",
+    },
+    {
+      type: "textfield",
+      key: "tags",
+      label: "Tags",
+      input: true,
+      disabled: true,
+      calculateValue:
+        "value = _.uniq(['a', 'b', 'a']).join('+') + moment.utc('2024-02-03').format('/YYYY');",
+    },
+    {
+      type: "textfield",
+      key: "big",
+      label: "Big order note",
+      input: true,
+      customConditional: "show = data.qty > 10;",
+    },
+    {
+      type: "textfield",
+      key: "pricey",
+      label: "Pricey note",
+      input: true,
+      conditional: { json: { ">": [{ var: "data.price" }, 100] } },
+    },
+    {
+      type: "textfield",
+      key: "code",
+      label: "Code",
+      input: true,
+      validate: {
+        custom: "valid = !input || input.length === 4 ? true : 'Code needs 4 characters';",
+      },
+    },
+    {
+      type: "textfield",
+      key: "even",
+      label: "Even",
+      input: true,
+      validate: {
+        json: {
+          if: [{ "==": [{ "%": [{ var: "data.qty" }, 2] }, 0] }, true, "Quantity must be even"],
+        },
+      },
+    },
+    {
+      type: "textfield",
+      key: "start",
+      label: "Start",
+      input: true,
+      customDefaultValue: "value = 'from-' + component.key;",
+    },
+    {
+      type: "textfield",
+      key: "flag",
+      label: "Flag",
+      input: true,
+      logic: [
+        {
+          name: "big",
+          trigger: { type: "javascript", javascript: "result = data.qty > 5;" },
+          actions: [
+            { name: "v", type: "value", value: "value = 'many';" },
+            {
+              name: "l",
+              type: "property",
+              property: { label: "Label", value: "label", type: "string" },
+              text: "Flag (many)",
+            },
+          ],
+        },
+      ],
+    },
+    {
+      type: "textfield",
+      key: "broken",
+      label: "Broken",
+      input: true,
+      calculateValue: "value = data.nothing.deeper;",
+      customConditional: "show = notDefinedAnywhere;",
+    },
+    { type: "button", key: "submit", label: "Submit", action: "submit", input: true },
+  ],
+};
+
+/** A three-page wizard with a required field on its last page. */
+export const wizard = {
+  _id: "wizard",
+  name: "wizard",
+  title: "Wizard",
+  display: "wizard",
+  components: [
+    {
+      type: "panel",
+      key: "page1",
+      title: "First",
+      components: [{ type: "textfield", key: "one", label: "One", input: true }],
+    },
+    {
+      type: "panel",
+      key: "page2",
+      title: "Second",
+      components: [{ type: "textfield", key: "two", label: "Two", input: true }],
+    },
+    {
+      type: "panel",
+      key: "page3",
+      title: "Third",
+      components: [
+        {
+          type: "textfield",
+          key: "three",
+          label: "Three",
+          input: true,
+          validate: { required: true },
+        },
+      ],
+    },
+  ],
+};

@@ -5,7 +5,8 @@ import type { FormSubmission, RenderedForm } from "../../../src/platform/types";
 type Logged =
   { type: "change"; fromSubmission: boolean } | { type: "submit"; submission: FormSubmission };
 
-const renderer = createFormioRenderer();
+const reports: string[] = [];
+const renderer = createFormioRenderer({ report: (text) => reports.push(text) });
 const violations: string[] = [];
 document.addEventListener("securitypolicyviolation", (e) => {
   const where = e.target instanceof Element ? e.target.outerHTML.slice(0, 160) : "";
@@ -27,11 +28,12 @@ function area(): HTMLElement {
 const harness = {
   events,
   violations,
-  async create(definition: unknown, readOnly = false): Promise<number> {
+  reports,
+  async create(definition: unknown, readOnly = false, viewOnly = false): Promise<number> {
     form?.destroy();
     events.length = 0;
     const t0 = performance.now();
-    form = await renderer.create(area(), definition, { readOnly });
+    form = await renderer.create(area(), definition, { readOnly, viewOnly });
     const ms = performance.now() - t0;
     form.onChange((ev) => events.push({ type: "change", fromSubmission: ev.fromSubmission }));
     form.onSubmit((submission) => events.push({ type: "submit", submission }));
