@@ -79,8 +79,9 @@ test("a named draft is saved, reopened and submitted; no draft remains", async (
   await expect(page.locator("#deleteDraft")).toBeAttached();
   await page.locator("#submitButton").click();
   await dialog(page, "Form submitted successfully");
+  // the renderer's data whole, its button key included
   expect((await submissionsOf(app)).map((s) => s.Payload.data)).toEqual([
-    { note: "Half done", count: 3 },
+    { note: "Half done", count: 3, submit: false },
   ]);
   // opened again, the address finds no draft: the form starts empty
   await openForm(page, draftQuery);
