@@ -113,6 +113,28 @@ test("product details: the product's form in view mode with its values, nothing 
   await page.waitForURL(/Products\.html/);
 });
 
+test("product details answered 404: the loader stays over the content, back still works", async ({
+  page,
+  app,
+}) => {
+  await app.login(page);
+  await page.evaluate(() => {
+    localStorage.setItem("ProductId", "17");
+  });
+  await app.addFault({ path: "api/productlibrary/GetProductsListById", status: 404 });
+  await page.goto("/ProductDetails.html");
+  await expect
+    .poll(async () => (await app.requests()).some((r) => r.apiPath.includes("GetProductsListById")))
+    .toBe(true);
+  await page.waitForLoadState("networkidle");
+  const loader = page.locator("#loader");
+  await expect(loader).toBeVisible();
+  expect((await loader.boundingBox())?.width).toBeGreaterThan(300);
+  await expect(page.locator("#formio")).toBeEmpty();
+  await page.locator("#backArrow").click();
+  await page.waitForURL(/Products\.html/);
+});
+
 test.describe("product details without its renderer", () => {
   // The service worker would answer from its cache before the test's route sees the request.
   test.use({ serviceWorkers: "block" });
@@ -142,6 +164,43 @@ test.describe("product details without its renderer", () => {
 
     await page.locator("#backArrow").click();
     await page.waitForURL(/Products\.html/);
+  });
+
+  test('gone offline while the renderer loaded: "You\'re offline !", nothing asked for, the loader stays', async ({
+    page,
+    app,
+  }) => {
+    await app.login(page);
+    await page.evaluate(() => {
+      localStorage.setItem("ProductId", "17");
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = false;
+    await page.route(/\/assets\/formio-impl-[^/]*\.js$/, async (route) => {
+      asked = true;
+      const file = new URL(route.request().url()).pathname;
+      const body = readFileSync(resolve(distDir, `.${file}`));
+      await held;
+      await route.fulfill({ status: 200, contentType: "text/javascript", body });
+    });
+    await page.goto("/ProductDetails.html");
+    await expect.poll(() => asked).toBe(true);
+    await app.offline();
+    release();
+    await expect(page.locator(".swal2-popup")).toContainText("You're offline !");
+    // the renderer's stylesheet is in the page by now: its ".loader" must not cover the dialog
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect(page.locator(".swal2-popup")).toBeHidden();
+    await expect(page.locator("#loader")).toBeVisible();
+    const box = await page.locator("#loader").boundingBox();
+    expect(box?.width).toBeGreaterThan(300);
+    await expect(page.locator("#formio")).toBeEmpty();
+    await app.online();
+    const product = (await app.requests()).filter((r) => r.apiPath.includes("GetProductsListById"));
+    expect(product).toEqual([]);
   });
 });
 
