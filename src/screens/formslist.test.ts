@@ -4,8 +4,9 @@ import type { TestInstall, TestPage } from "../platform/testing";
 import type { SqlDatabase } from "../platform/types";
 import { VERSION_PATH } from "../startup/versiongate";
 import { CATALOGUE_ERROR } from "../store/catalogue";
-import { rowsOf, runSql } from "../store/db";
+import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import * as sync from "../store/sync";
+import { OFFLINE_FORMS_CREATE } from "../store/tables";
 import { type FormsListTab, filterEntries, start } from "./formslist";
 import { PUSH_ELOGS_PATH } from "./pushstrip";
 import { STORE_FULL_TEXT } from "./scheduled";
@@ -210,6 +211,8 @@ describe("favourites", () => {
     await tab.favouriteElog("E");
     expect(await favourites()).toEqual([["E", 1]]);
     expect(stars(list)[0]).toBe("E:fav");
+    // The hash-column check runs at most once per visit: the star redraws start none.
+    expect(runHomeTabSync).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -495,6 +498,31 @@ describe("page start", () => {
     expect(requestsTo(install, PUSH_ELOGS_PATH)).toHaveLength(1);
   });
 
+  it("as the first home tab after Clear History, creates the tables and migrates OfflineForms", async () => {
+    install = await loggedInInstall();
+    const setup = install.openPage("seed.html");
+    const store = openAppDatabase(setup.platform);
+    // What Clear History leaves: the nine base columns only, and no other table yet.
+    await runSql(store, OFFLINE_FORMS_CREATE);
+    const { page, list } = await openTab();
+    // Created before the first-load check reads: the catalogue was downloaded and drawn.
+    expect(list.childElementCount).toBe(install.server.state("prod").forms.length);
+    const columns = async (table: string) =>
+      rowsOf<{ name: string }>(await runSql(store, `PRAGMA table_info(${table})`)).map(
+        (c) => c.name,
+      );
+    for (let i = 0; !(await columns("OfflineForms")).includes("JsonSize"); i++) {
+      if (i > 50) throw new Error("OfflineForms not migrated");
+      await runSql(store, "SELECT 1");
+    }
+    expect((await columns("OfflineForms")).slice(9).sort()).toEqual(
+      ["DraftName", "JsonSize", "SubmissionBlobUri"].sort(),
+    );
+    expect(await columns("Campaign")).toEqual(["CMP_Version", "CMP_Message", "CMP_Active"]);
+    expect(await columns("FormsList")).toHaveLength(9);
+    expect(page.dialogs.shown).toEqual([]);
+  });
+
   it("runs the version gate and installs the push callbacks with this page to return to", async () => {
     await setUp([{ id: "a", title: "A" }]);
     const { page } = await openTab();
@@ -568,6 +596,7 @@ describe("first load and the sync chain", () => {
     expect(titles(list).sort()).toEqual([...served].sort());
     expect(page.document.getElementById("loader")!.hidden).toBe(true);
     expect(requestsTo(install, sync.HASH_LIST_PATH)).toHaveLength(1);
+    expect(runHomeTabSync).toHaveBeenCalledTimes(1);
   });
 
   it.each([

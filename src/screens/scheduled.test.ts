@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestInstall, TestPage } from "../platform/testing";
 import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
 import { rowsOf, runSql } from "../store/db";
+import * as firstload from "../store/firstload";
 import * as sync from "../store/sync";
 import { STORE_FULL_TEXT, type ScheduledTab, start } from "./scheduled";
 import {
@@ -22,6 +23,12 @@ vi.mock("../store/sync", async (importOriginal) => {
   return { ...real, runHomeTabSync: vi.fn(real.runHomeTabSync) };
 });
 const runHomeTabSync = vi.mocked(sync.runHomeTabSync);
+
+vi.mock("../store/firstload", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../store/firstload")>();
+  return { ...real, createFormsList: vi.fn(real.createFormsList) };
+});
+const createFormsList = vi.mocked(firstload.createFormsList);
 
 const SCHEDULE_PATH = "api/formsfordevice/GetScheduledFormsListV2";
 // 5 March 2024, 09:30 local time.
@@ -564,6 +571,28 @@ describe("start order", () => {
       },
     };
   }
+
+  it.each([true, false])(
+    "online %s: push registration starts after the list start of the same handler",
+    async (online) => {
+      await setUp();
+      setSchedule(install, []);
+      createFormsList.mockClear();
+      const subscribe = vi.spyOn(install.push, "subscribe");
+      const screen = vi.spyOn(install.analytics, "setScreenName");
+      await openTab({ online, wait: false });
+      await until(() => subscribe.mock.calls.length === 1);
+      const [listed] = online
+        ? createFormsList.mock.invocationCallOrder
+        : screen.mock.invocationCallOrder;
+      expect(listed).toBeLessThan(subscribe.mock.invocationCallOrder[0]);
+      expect(screen.mock.invocationCallOrder[0]).toBeLessThan(
+        subscribe.mock.invocationCallOrder[0],
+      );
+      subscribe.mockRestore();
+      screen.mockRestore();
+    },
+  );
 
   it("creates the tables first, then the ready work, then the list, the done ids and the sync", async () => {
     await setUp({ records: [{ form_id: "F2", submission_id: "q", submission_status: "Draft" }] });

@@ -261,6 +261,7 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
     });
     const run = await firstLoad(install, tab);
     expect(install.crash.reports).toEqual(['"Unauthorised device"']);
+    if (tab === "scheduled") expect(run.page.document.getElementById("loader")!.hidden).toBe(true);
     const d = run.page.dialogs.open!;
     expect(d.opts).toMatchObject({
       title: "Warning!",
