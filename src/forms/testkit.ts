@@ -6,9 +6,10 @@ import {
   settle,
   TEST_ORIGIN,
   type TestInstall,
+  type TestInstallOptions,
   type TestPage,
 } from "../platform/testing/index";
-import type { SqlDatabase, Timers } from "../platform/types";
+import type { SqlDatabase } from "../platform/types";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { createHomeTabTables } from "../store/tables";
 import { start } from "./screen";
@@ -60,7 +61,7 @@ export interface OfflineRow {
   SubmissionBlobUri: string | null;
 }
 
-export async function formEnv(opts: { timers?: Timers } = {}): Promise<FormEnv> {
+export async function formEnv(opts: TestInstallOptions = {}): Promise<FormEnv> {
   const install = await createTestInstall(opts);
   install.kv.setItem("ApiUrl", `${TEST_ORIGIN}/`);
   install.kv.setItem("DeviceName", DEMO_DEVICE_NAME);

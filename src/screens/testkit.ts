@@ -1,8 +1,14 @@
 // Shared set-up of the screen tests: a logged-in installation with a known catalogue and records.
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN, DEMO_ORG_KEY } from "../../server/fixtures";
 import type { ScheduleSlot } from "../../server/state";
-import { createTestInstall, settle, TEST_ORIGIN, type TestInstall } from "../platform/testing";
-import type { SqlDatabase, SqlValue, Timers } from "../platform/types";
+import {
+  createTestInstall,
+  settle,
+  TEST_ORIGIN,
+  type TestInstall,
+  type TestInstallOptions,
+} from "../platform/testing";
+import type { SqlDatabase, SqlValue } from "../platform/types";
 import { openAppDatabase, runSql } from "../store/db";
 import { createHomeTabTables } from "../store/tables";
 
@@ -38,7 +44,7 @@ export async function until(cond: () => boolean, rounds = 400): Promise<void> {
 
 /** A logged-in device whose sync gate is shut (last sync just now). */
 export async function loggedInInstall(
-  opts: { timers?: Timers; clock?: { now(): number }; orgKey?: string } = {},
+  opts: TestInstallOptions & { orgKey?: string } = {},
 ): Promise<TestInstall> {
   const install = await createTestInstall(opts);
   install.kv.setItem("ApiUrl", `${TEST_ORIGIN}/`);

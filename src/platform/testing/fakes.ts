@@ -57,6 +57,14 @@ export class RecordingDialogs implements Dialogs {
   readonly shown: ShownDialog[] = [];
   private current: ShownDialog | null = null;
 
+  /** Set when the page ended: no dialog result reaches it any more. */
+  ended = false;
+
+  /** The page is gone: the open dialog and any later one never answer. */
+  end(): void {
+    this.ended = true;
+  }
+
   show(opts: DialogOptions): Promise<DialogResult> {
     if (this.current) this.current.replaced = true;
     return new Promise((resolve) => {
@@ -64,7 +72,7 @@ export class RecordingDialogs implements Dialogs {
         opts,
         replaced: false,
         answer: (r) => {
-          if (d.replaced || this.current !== d) return;
+          if (d.replaced || this.current !== d || this.ended) return;
           this.current = null;
           resolve(r.isConfirmed ? { isConfirmed: true, value: r.value.trim() } : r);
         },
@@ -121,13 +129,16 @@ export class ScriptedShell implements Shell {
   }
   /** Fires markup-ready then device-ready, as the browser shell does. */
   fireReady(): void {
+    if (this.ended) return;
     for (const cb of this.pageReadyCbs.splice(0)) cb();
     for (const cb of this.readyCbs.splice(0)) cb();
   }
   firePageReady(): void {
+    if (this.ended) return;
     for (const cb of this.pageReadyCbs.splice(0)) cb();
   }
   fireDeviceReady(): void {
+    if (this.ended) return;
     for (const cb of this.readyCbs.splice(0)) cb();
   }
   isOnline(): boolean {
@@ -135,6 +146,7 @@ export class ScriptedShell implements Shell {
   }
   setOnline(online: boolean): void {
     this.online = online;
+    if (this.ended) return;
     for (const cb of this.onlineCbs) cb(online);
   }
   onOnlineChange(cb: (online: boolean) => void): void {
@@ -144,6 +156,7 @@ export class ScriptedShell implements Shell {
     this.backCbs.push(cb);
   }
   pressBack(): void {
+    if (this.ended) return;
     for (const cb of this.backCbs) cb();
   }
   pushHistoryEntry(): void {
@@ -153,6 +166,7 @@ export class ScriptedShell implements Shell {
     this.historyBackCbs.push(cb);
   }
   fireHistoryBack(): void {
+    if (this.ended) return;
     for (const cb of this.historyBackCbs) cb();
   }
   historyForward(): void {
@@ -166,13 +180,20 @@ export class ScriptedShell implements Shell {
   setLeaveWarning(on: boolean): void {
     this.leaveWarning = on;
   }
+  /** Called by navigate() and reload() when the test install ends pages on navigation. */
+  endPage: (() => void) | null = null;
+  /** Set when the page ended: the events the test fires no longer reach it. */
+  ended = false;
+
   navigate(page: string): void {
     this.leaveWarning = false;
     this.navigations.push(page);
+    this.endPage?.();
   }
   reload(): void {
     this.leaveWarning = false;
     this.reloads++;
+    this.endPage?.();
   }
   openExternal(url: string): void {
     this.external.push(url);
@@ -242,18 +263,77 @@ export class ScriptedPush implements Push {
   }
 }
 
+export type AnalyticsCall =
+  | { kind: "event"; name: string; params: Record<string, string> }
+  | { kind: "userProperty"; name: string; value: string }
+  | { kind: "screen"; name: string };
+
+/** An analytics call whose acknowledgement the test gives (or refuses). */
+export interface HeldAck {
+  call: AnalyticsCall;
+  release(): void;
+  fail(error?: Error): void;
+}
+
+/**
+ * Records every call at once. Acknowledgements come at once too, unless the test holds them
+ * (`holdAcks()`, then `releaseAcks()` or per call through `acks`), or makes them fail
+ * (`failAcks`), as a slow or refusing analytics service would.
+ */
 export class RecordingAnalytics implements Analytics {
   readonly events: { name: string; params: Record<string, string> }[] = [];
   readonly userProperties: { name: string; value: string }[] = [];
   readonly screens: string[] = [];
-  async logEvent(name: string, params: Record<string, string>): Promise<void> {
+  /** Every call in the order made. */
+  readonly calls: AnalyticsCall[] = [];
+  /** Acknowledgements held back and not yet given. */
+  readonly acks: HeldAck[] = [];
+  /** Calls of these kinds reject (after being recorded). */
+  failAcks: Set<AnalyticsCall["kind"]> = new Set();
+  private holding = false;
+
+  holdAcks(): void {
+    this.holding = true;
+  }
+  /** Gives every held acknowledgement and stops holding. */
+  releaseAcks(): void {
+    this.holding = false;
+    for (const a of this.acks.splice(0)) a.release();
+  }
+
+  private ack(call: AnalyticsCall): Promise<void> {
+    this.calls.push(call);
+    const fails = this.failAcks.has(call.kind);
+    if (!this.holding)
+      return fails ? Promise.reject(new Error("analytics refused")) : Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const held: HeldAck = {
+        call,
+        release: () => {
+          this.acks.splice(this.acks.indexOf(held) >>> 0, 1);
+          if (fails) reject(new Error("analytics refused"));
+          else resolve();
+        },
+        fail: (error = new Error("analytics refused")) => {
+          this.acks.splice(this.acks.indexOf(held) >>> 0, 1);
+          reject(error);
+        },
+      };
+      this.acks.push(held);
+    });
+  }
+
+  logEvent(name: string, params: Record<string, string>): Promise<void> {
     this.events.push({ name, params });
+    return this.ack({ kind: "event", name, params });
   }
-  async setUserProperty(name: string, value: string): Promise<void> {
+  setUserProperty(name: string, value: string): Promise<void> {
     this.userProperties.push({ name, value });
+    return this.ack({ kind: "userProperty", name, value });
   }
-  async setScreenName(name: string): Promise<void> {
+  setScreenName(name: string): Promise<void> {
     this.screens.push(name);
+    return this.ack({ kind: "screen", name });
   }
 }
 
