@@ -232,11 +232,14 @@ describe("the renderer's load", () => {
   it("held: the form appears only once the code arrives", async () => {
     const { page } = await livingPage();
     page.renderer.holdLoad();
+    const loaded = page.platform.renderer.load();
     const form = page.platform.renderer.create(el(), { components: [] });
     await rounds(20);
-    expect(page.renderer.pendingCreates).toBe(1);
+    expect(page.renderer.pendingCreates).toBe(2);
+    expect(await settlesWithin(loaded, 5)).toBe(false);
     expect(await settlesWithin(form, 5)).toBe(false);
     page.renderer.releaseLoad();
+    await untilSettled(loaded);
     await untilSettled(form);
     expect(page.renderer.forms).toHaveLength(1);
   });
@@ -245,8 +248,10 @@ describe("the renderer's load", () => {
     const { page } = await livingPage();
     page.renderer.holdLoad();
     const first = page.platform.renderer.create(el(), {});
+    const loaded = page.platform.renderer.load();
     page.renderer.failLoad(new Error("offline"));
     await expect(first).rejects.toThrow("offline");
+    await expect(loaded).rejects.toThrow("offline");
     await expect(page.platform.renderer.create(el(), {})).rejects.toThrow("offline");
     expect(page.renderer.forms).toHaveLength(0);
   });
