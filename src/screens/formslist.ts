@@ -122,7 +122,7 @@ export class FormsListTab {
 
   /** The first-load check: download an empty catalogue, then the first redraw. */
   firstLoad(): void {
-    formsListFirstLoad(this.p, this.db, (downloaded) => {
+    void formsListFirstLoad(this.p, this.db, (downloaded) => {
       void this.reConstructGrid(true);
       if (!downloaded) this.frame.clearSearchBox();
     });

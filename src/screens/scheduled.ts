@@ -120,7 +120,7 @@ export class ScheduledTab {
     const { p } = this;
     setLoader(this.doc, true);
     if (p.shell.isOnline()) {
-      createFormsList(p, this.db, () => void this.ViewData().catch((e) => this.stopped(e)));
+      void createFormsList(p, this.db, () => void this.ViewData().catch((e) => this.stopped(e)));
     } else {
       this.frame.showOfflinePanel(this.listArea);
     }

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { DEMO_DEVICE_NAME } from "../../server/fixtures";
-import { settle, type TestInstall, type TestPage, TEST_ORIGIN } from "../platform/testing";
+import { type TestInstall, type TestPage, TEST_ORIGIN } from "../platform/testing";
 import type { SqlDatabase, SqlEngine } from "../platform/types";
 import { AUTH_FAILURE_TEXT } from "../startup/requests";
 import { CATALOGUE_ERROR } from "../store/catalogue";
@@ -25,6 +25,24 @@ import {
   seedStore,
   until,
 } from "./testkit";
+
+let syncs: MockInstance<SettingsScreen["getResult"]>;
+let clears: MockInstance<SettingsScreen["DropOfflineFormsTable"]>;
+let permissions: MockInstance<SettingsScreen["GetProductPermission"]>;
+beforeEach(() => {
+  syncs = vi.spyOn(SettingsScreen.prototype, "getResult");
+  clears = vi.spyOn(SettingsScreen.prototype, "DropOfflineFormsTable");
+  permissions = vi.spyOn(SettingsScreen.prototype, "GetProductPermission");
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Waits for the end of the last flow of `spy` started so far. */
+async function ended(spy: MockInstance<() => Promise<void>>): Promise<void> {
+  await until(() => spy.mock.results.length > 0);
+  await spy.mock.results[spy.mock.results.length - 1].value;
+}
 
 interface Opened {
   install: TestInstall;
@@ -61,7 +79,7 @@ async function openSettings(
   if (opts.wrapSql) page.platform.sql = opts.wrapSql(page.platform.sql);
   const screen = start(page.platform);
   page.ready();
-  await settle();
+  await ended(permissions);
   return { install, page, screen, doc: page.document, db };
 }
 
@@ -234,7 +252,7 @@ describe("Sync Now", () => {
     const o = await openSettings();
     click($(o.doc, "syncNow"));
     o.page.dialogs.open!.answer(result);
-    await settle();
+    await ended(syncs);
     expect(requestsTo(o.install, "api/Values")).toHaveLength(0);
     expect($(o.doc, "syncNow").textContent).toBe(SYNC_IDLE_TEXT);
   });
@@ -264,7 +282,7 @@ describe("Sync Now", () => {
     expect(requestsTo(o.install, "api/datacaptureSubmission/submissionsV2")).toHaveLength(0);
     expect(o.page.shell.navigations).toEqual([]);
     o.page.dialogs.open!.answer({ isConfirmed: false, dismiss: "backdrop" });
-    await settle();
+    await until(() => o.page.shell.navigations.length > 0);
     expect(o.page.shell.navigations).toEqual(["FormsList.html"]);
   });
 
@@ -320,13 +338,12 @@ describe("Sync Now", () => {
     const o = await openSettings();
     o.install.server.addFault({ path, ...fault });
     await confirmSync(o);
-    await until(() => o.page.dialogs.open?.opts.text === CATALOGUE_ERROR);
-    await settle();
+    await ended(syncs);
     expect(o.page.dialogs.texts()).not.toContain("Success!|Sync completed");
     expect(o.page.dialogs.open?.opts.text).toBe(CATALOGUE_ERROR);
     expect($(o.doc, "syncNow").textContent).toBe(SYNC_IDLE_TEXT);
+    // The flow has ended: closing its dialog leads nowhere.
     o.page.dialogs.open!.confirm();
-    await settle();
     expect(o.page.shell.navigations).toEqual([]);
   });
 
@@ -354,12 +371,12 @@ describe("Sync Now", () => {
     const o = await openSettings();
     o.install.server.addFault({ path: HASH_LIST_PATH, status: 401, rawBody: "" });
     await confirmSync(o);
+    await ended(syncs);
     await until(() => o.page.dialogs.open?.opts.text === AUTH_FAILURE_TEXT);
-    await settle();
     expect(o.page.dialogs.texts()).not.toContain("Success!|Sync completed");
     expect($(o.doc, "syncNow").textContent).toBe(SYNC_IDLE_TEXT);
     o.page.dialogs.open!.confirm();
-    await settle();
+    await until(() => o.page.shell.navigations.length > 0);
     expect(o.page.shell.navigations).toEqual(["login.html"]);
   });
 
@@ -401,7 +418,7 @@ describe("Clear History", () => {
     });
     if (confirm) d.confirm();
     else d.cancel();
-    await settle();
+    await ended(clears);
   }
 
   const columns = async (db: SqlDatabase) =>
@@ -552,7 +569,6 @@ describe("bell, push and product permission", () => {
     await seedStore(install, { forms: FORMS });
     install.server.addFault({ path: PERMISSION_PATH, status: 200, body: answer });
     const held = holdAnswers(install, PERMISSION_PATH);
-    const asked = vi.spyOn(SettingsScreen.prototype, "GetProductPermission");
     const page = install.openPage("Settings.html");
     start(page.platform);
     page.ready();
@@ -568,10 +584,9 @@ describe("bell, push and product permission", () => {
     });
     const before = state();
     held.release();
-    await asked.mock.results[0].value;
+    await ended(permissions);
     expect(requestsTo(install, PERMISSION_PATH)).toHaveLength(1);
     expect(state()).toEqual(before);
-    asked.mockRestore();
   });
 
   it.each([
@@ -587,8 +602,9 @@ describe("bell, push and product permission", () => {
       const page = install.openPage("Settings.html");
       start(page.platform);
       page.ready();
-      await until(() => install.crash.reports.includes(`refused ${status}`));
-      await settle();
+      await ended(permissions);
+      expect(install.crash.reports).toContain(`refused ${status}`);
+      await until(() => page.dialogs.shown.length > 0 || dialog === null);
       expect(page.dialogs.texts()).toEqual(dialog ? [dialog] : []);
     },
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Fault } from "../../server/app";
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
-import { createTestInstall, settle, TEST_ORIGIN, type TestInstall } from "../platform/testing";
+import { createTestInstall, TEST_ORIGIN, type TestInstall } from "../platform/testing";
 import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
 import { AddDeviceInfoHeader, AUTH_FAILURE_TEXT } from "../startup/requests";
 import { openAppDatabase, rowsOf, runSql } from "./db";
@@ -10,6 +10,15 @@ import { createFormsList, formsListFirstLoad } from "./firstload";
 import { createHomeTabTables } from "./tables";
 
 const NOW = 1_718_000_000_000;
+
+/** Polls until `cond` holds, letting promise callbacks and database work run in between. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error("condition not reached");
+}
 
 const good = {
   PublishedFormName: "Fridge",
@@ -96,19 +105,21 @@ async function firstLoad(
   page.platform.http.setRequestHook(AddDeviceInfoHeader(page.platform));
   createHomeTabTables(page.platform, db);
   const run: Run = { page, db, ready: 0, seen: [], downloaded: [] };
+  let built: Promise<unknown> = Promise.resolve();
   const listBuild = () => {
     run.ready++;
-    void runSql(db, "SELECT COUNT(*) AS n FROM FormsList").then((rs) =>
+    // Started after every write of the download, so it ends after them.
+    built = runSql(db, "SELECT COUNT(*) AS n FROM FormsList").then((rs) =>
       run.seen.push(rowsOf<{ n: number }>(rs)[0].n),
     );
   };
-  if (tab === "scheduled") createFormsList(page.platform, db, listBuild);
+  if (tab === "scheduled") await createFormsList(page.platform, db, listBuild);
   else
-    formsListFirstLoad(page.platform, db, (d) => {
+    await formsListFirstLoad(page.platform, db, (d) => {
       run.downloaded.push(d);
       listBuild();
     });
-  await settle(60);
+  await built;
   return run;
 }
 
@@ -274,7 +285,7 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
     );
     expect(auth[0].SettingValue).toBe("Fail");
     d.confirm();
-    await settle();
+    await until(() => run.page.shell.navigations.length > 0);
     expect(run.page.shell.navigations).toEqual(["login.html"]);
     expect((await catalogue(install)).list).toEqual([]);
     expect(run.ready).toBe(0);
@@ -352,8 +363,7 @@ it("the scheduled tab creates the two catalogue tables once more before reading"
   const db = openAppDatabase(page.platform);
   // No home-tab creations: the first-load check alone must make FormsList readable.
   let ready = 0;
-  createFormsList(page.platform, db, () => ready++);
-  await settle(60);
+  await createFormsList(page.platform, db, () => ready++);
   expect(downloads(install)).toHaveLength(1);
   expect(ready).toBe(1);
 });

@@ -185,18 +185,18 @@ export interface FirstLoadOptions {
 /**
  * The scheduled tab's first-load check. `onRowsReady` runs when the catalogue has rows or
  * after a successful download (its transactions then follow every write). On failure the
- * loader is hidden and no list is drawn.
+ * loader is hidden and no list is drawn. Resolves once the check has ended; never rejects.
  */
 export function createFormsList(
   p: Platform,
   db: SqlDatabase,
   onRowsReady: () => void,
   opts: FirstLoadOptions = {},
-): void {
+): Promise<void> {
   CreateFormsListTable(p, db);
   CreateFormsDetailsTable(p, db);
   const hideLoader = () => setLoader(p.document, false);
-  void (async () => {
+  return (async () => {
     const hasRows = await catalogueHasRows(db);
     if (hasRows === null) {
       // The creation statement failed and said so; there is nothing to draw.
@@ -216,15 +216,16 @@ export function createFormsList(
 
 /**
  * The forms list's first-load check: `onRowsReady(false)` when the catalogue had rows,
- * `onRowsReady(true)` after a successful download. On failure no list is drawn.
+ * `onRowsReady(true)` after a successful download. On failure no list is drawn. Resolves once
+ * the check has ended; never rejects.
  */
 export function formsListFirstLoad(
   p: Platform,
   db: SqlDatabase,
   onRowsReady: (downloaded: boolean) => void,
   opts: FirstLoadOptions = {},
-): void {
-  void (async () => {
+): Promise<void> {
+  return (async () => {
     const hasRows = await catalogueHasRows(db);
     if (hasRows === null) return;
     if (hasRows) {

@@ -5,7 +5,6 @@ import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
 import type { PublishedForm } from "../../server/state";
 import {
   createTestInstall,
-  settle,
   TEST_ORIGIN,
   type TestInstall,
   type TestPage,
@@ -79,6 +78,15 @@ async function until(cond: () => boolean): Promise<void> {
   }
   throw new Error("condition not reached");
 }
+
+/** Lets the transactions queued so far, and those their callbacks start, run. */
+async function drained(): Promise<void> {
+  for (let i = 0; i < 3; i++) await runSql(raw, "SELECT 1");
+}
+
+const submissions = () =>
+  install.server.requests().filter((r) => r.apiPath === "api/datacaptureSubmission/submissionsV2")
+    .length;
 
 let install: TestInstall;
 let page: TestPage;
@@ -184,7 +192,6 @@ describe("GetJsonHash against the stand-in", () => {
     await storeLocally(serverForms(), (f) => jsonHash(f.FormIOJSON));
     const rec = recording(raw);
     await expect(GetJsonHash(page.platform, rec.db)).resolves.toBe("succeeded");
-    await settle();
 
     const [list, records] = syncRequests();
     expect(syncRequests()).toHaveLength(2);
@@ -230,7 +237,6 @@ describe("GetJsonHash against the stand-in", () => {
 
     const rec0 = recording(raw);
     await expect(GetJsonHash(page.platform, rec0.db)).resolves.toBe("succeeded");
-    await settle();
     // Catalogue writes go without statement callbacks, so each commits in one worker round trip.
     // one update, two removals (c, and d before its re-publish), two additions
     expect(rec0.writes().filter((s) => !/Campaign/.test(s))).toHaveLength(2 * 5);
@@ -387,7 +393,6 @@ describe("GetJsonHash against the stand-in", () => {
       install.server.addFault({ method: "GET", path: "api/autosync/GetAllJsonHashV2", ...fault });
       const rec = recording(raw);
       await expect(GetJsonHash(page.platform, rec.db)).resolves.toBe("failed");
-      await settle();
       expect(dialogTexts()).toEqual([CATALOGUE_ERROR]);
       expect(page.dialogs.shown[0].opts).toMatchObject({ icon: "error", title: "Error!" });
       expect(syncRequests().map((r) => r.method)).toEqual(["GET"]);
@@ -407,7 +412,6 @@ describe("GetJsonHash against the stand-in", () => {
       body: { Message: "boom" },
     });
     await expect(GetJsonHash(page.platform, raw)).resolves.toBe("failed");
-    await settle();
     expect(dialogTexts()).toEqual([CATALOGUE_ERROR]);
     expect(install.crash.reports.some((t: string) => t.includes("boom"))).toBe(true);
     const rows = await catalogue();
@@ -425,7 +429,7 @@ describe("GetJsonHash against the stand-in", () => {
       install.server.state("prod").forms = [b];
       install.server.addFault({ method, path, status: 401 });
       await expect(GetJsonHash(page.platform, raw)).resolves.toBe("unauthorised");
-      await settle();
+      await until(() => dialogTexts().length > 0);
       expect(dialogTexts()).toEqual([AUTH_FAILURE_TEXT]);
       const auth = rowsOf(
         await runSql(raw, "SELECT SettingValue AS v FROM Settings WHERE SettingName = 'Auth'"),
@@ -458,7 +462,7 @@ describe("GetJsonHash against the stand-in", () => {
     });
     const rec = recording(raw);
     await expect(GetJsonHash(page.platform, rec.db)).resolves.toBe("succeeded");
-    await settle();
+    await drained();
     expect(rec.writes().filter((s) => /Campaign/.test(s))).toEqual([]);
     expect(rowsOf(await runSql(raw, "SELECT * FROM Campaign"))).toEqual([
       { CMP_Version: 3, CMP_Message: "kept", CMP_Active: 1 },
@@ -496,7 +500,6 @@ describe("local write failures", () => {
       `BEFORE INSERT ON FormsDetail WHEN NEW.PublishedFormName = '${a.PublishedFormName}'`,
     );
     await expect(GetJsonHash(page.platform, raw)).resolves.toBe("failed");
-    await settle();
     const names = (await catalogue()).map((r) => r.name);
     expect(names).not.toContain(a.PublishedFormName);
     expect(names).toContain(b.PublishedFormName);
@@ -508,7 +511,6 @@ describe("local write failures", () => {
     await storeLocally([a], () => "old");
     await refuse("BEFORE UPDATE ON FormsList");
     await GetJsonHash(page.platform, raw);
-    await settle();
     expect((await catalogue())[0]).toMatchObject({ hash: "old", json: a.FormIOJSON });
     expect(dialogTexts()).toEqual([]);
   });
@@ -614,14 +616,17 @@ describe("home-tab sync chain", () => {
     due();
     install.server.addFault({ method: "GET", path: "api/autosync/GetAllJsonHashV2", status: 500 });
     await runHomeTabSync(page.platform, raw, { page: "ScheduledForms.html" });
-    await settle(50);
-    const states = rowsOf(
-      await runSql(
-        raw,
-        "SELECT form_id, submission_status FROM OfflineForms ORDER BY submitted_datetime",
-      ),
-    );
-    expect(states.map((r) => r.submission_status)).toEqual(["Submitted", "Submitted", "Enqueue"]);
+    // Each 202 answer marks its record; wait for the second answer to have been stored.
+    const statuses = async () =>
+      rowsOf<{ submission_status: string }>(
+        await runSql(raw, "SELECT submission_status FROM OfflineForms ORDER BY submitted_datetime"),
+      ).map((r) => r.submission_status);
+    let states = await statuses();
+    for (let i = 0; i < 200 && states.filter((t) => t === "Submitted").length < 2; i++) {
+      states = await statuses();
+    }
+    expect(states).toEqual(["Submitted", "Submitted", "Enqueue"]);
+    expect(submissions()).toBe(2);
   });
 
   it.each([
