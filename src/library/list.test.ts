@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
 import type { Notification, Product } from "../../server/state";
-import type { TestInstall, TestPage } from "../platform/testing";
+import { rounds, type TestInstall, type TestPage } from "../platform/testing";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { CreateSettingsTable, InsertIntoSettings } from "../startup/settings";
 import { click, keyup, loggedInInstall, requestsTo, until } from "../screens/testkit";
-import { AUTH_FAILURE_TEXT } from "../startup/requests";
 import type { ListPage } from "./list";
-import { NO_INTERNET_TEXT } from "./list";
 import * as notifications from "./notifications";
 import * as products from "./products";
 
@@ -181,7 +179,7 @@ describe.each([NOTIFICATION_KIND, PRODUCT_KIND])("$name", (kind) => {
   it("offline at the start: the offline panel, no request; Try Again opens the page again", async () => {
     kind.seed(install);
     const o = await open(kind, { online: false });
-    await new Promise((r) => setTimeout(r, 10));
+    await rounds();
     expect(requestsTo(install, kind.path)).toHaveLength(0);
     expect(o.loader.hidden).toBe(true);
     expect(o.area.querySelector(".panel-title")?.textContent).toBe("Ooops!");
@@ -206,7 +204,7 @@ describe.each([NOTIFICATION_KIND, PRODUCT_KIND])("$name", (kind) => {
     expect(o.caption.textContent).toBe("");
     expect(o.page.dialogs.open?.opts).toMatchObject({
       title: "Warning!",
-      text: AUTH_FAILURE_TEXT,
+      text: "Another device is using the same Device name/Org key - please log in to Trevla and add a new Device name to connect this device",
       allowOutsideClick: false,
     });
     o.page.dialogs.open?.confirm();
@@ -262,7 +260,9 @@ describe.each([NOTIFICATION_KIND, PRODUCT_KIND])("$name", (kind) => {
     await answered(kind, o);
     o.page.shell.online = false;
     click(kind.tapTarget(rows(o)[0]));
-    expect(o.page.dialogs.texts()).toEqual([`Warning!|${NO_INTERNET_TEXT}`]);
+    expect(o.page.dialogs.texts()).toEqual([
+      "Warning!|No internet detected - please check your connection.",
+    ]);
     expect(o.page.dialogs.last?.opts.icon).toBe("warning");
     expect(install.kv.getItem(kind.handOverKey)).toBe("earlier");
     expect(o.page.shell.navigations).toEqual([]);

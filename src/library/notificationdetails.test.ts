@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
 import type { Fault } from "../../server/app";
-import { settle, type TestInstall, type TestPage } from "../platform/testing";
+import { rounds, type TestInstall, type TestPage } from "../platform/testing";
 import { click, loggedInInstall, requestsTo } from "../screens/testkit";
 import { type NotificationDetails, receivedAt, start } from "./notificationdetails";
 
@@ -187,7 +187,7 @@ describe("failures", () => {
     expect(page.dialogs.last?.opts.icon).toBe("error");
     page.dialogs.open?.confirm();
     // room for a login reaction, which must not come
-    await settle();
+    await rounds();
     expect(page.shell.navigations).toEqual([]);
     expect(loaderShown(page)).toBe(false);
     expect(text("notificationTitle")).toBe("");

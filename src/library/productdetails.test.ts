@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../server/app";
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
-import type { TestInstall, TestPage } from "../platform/testing";
+import { rounds, type TestInstall, type TestPage, untilRequest } from "../platform/testing";
 import { click, loggedInInstall, requestsTo } from "../screens/testkit";
 import { type ProductDetails, start } from "./productdetails";
 
@@ -14,18 +14,6 @@ interface Opened {
   details: ProductDetails;
   title(): string;
   loaderShown(): boolean;
-}
-
-/** A renderer download the test ends when it chooses. */
-function heldLoad(page: TestPage) {
-  let release!: () => void;
-  let fail!: (e: Error) => void;
-  const loaded = new Promise<void>((res, rej) => {
-    release = res;
-    fail = rej;
-  });
-  page.renderer.loading = () => loaded;
-  return { release, fail };
 }
 
 /** Opens the page and fires device-ready; waits for the visit's work unless `wait` is false. */
@@ -135,15 +123,12 @@ describe("offline", () => {
   });
 
   it("gone offline while the renderer loaded: the plain alert, no request, the loader stays", async () => {
-    let load!: ReturnType<typeof heldLoad>;
     const { install, page, details, loaderShown } = await open({
       wait: false,
-      before: (pg) => {
-        load = heldLoad(pg);
-      },
+      before: (pg) => pg.renderer.holdLoad(),
     });
     page.shell.online = false;
-    load.release();
+    page.renderer.releaseLoad();
     await details.done;
     expect(page.dialogs.shown.map((d) => d.opts)).toEqual([
       { text: "You're offline !", confirmButtonText: "OK" },
@@ -156,19 +141,21 @@ describe("offline", () => {
 
 describe("the renderer's loading", () => {
   it("the product is asked for only once the renderer has loaded, once per visit", async () => {
-    let load!: ReturnType<typeof heldLoad>;
     const { install, page, details, loaderShown, title } = await open({
       wait: false,
-      before: (pg) => {
-        load = heldLoad(pg);
-      },
+      before: (pg) => pg.renderer.holdLoad(),
     });
-    // long enough for a request started at device-ready to have reached the server
-    await new Promise((r) => setTimeout(r, 20));
-    expect(page.renderer.loads).toBe(1);
-    expect(requestsTo(install, PRODUCT)).toHaveLength(0);
+    const answer = install.hold(PRODUCT);
+    await rounds();
+    expect(install.sent).toHaveLength(0);
     expect(loaderShown()).toBe(true);
-    load.release();
+    page.renderer.releaseLoad();
+    const sent = await untilRequest(install, PRODUCT);
+    expect(sent.url.searchParams.get("Pl_id")).toBe("17");
+    // the answer is still on its way: loading, nothing drawn
+    expect(loaderShown()).toBe(true);
+    expect(page.renderer.created).toHaveLength(0);
+    answer.open();
     await details.done;
     expect(requestsTo(install, PRODUCT)).toHaveLength(1);
     expect(title()).toBe("Sourdough loaf 800g");
@@ -177,16 +164,13 @@ describe("the renderer's loading", () => {
   });
 
   it("a renderer that cannot be loaded: the loader stays, nothing is asked for, back still works", async () => {
-    let load!: ReturnType<typeof heldLoad>;
     const { install, page, details, loaderShown } = await open({
       wait: false,
-      before: (pg) => {
-        load = heldLoad(pg);
-      },
+      before: (pg) => pg.renderer.holdLoad(),
     });
-    load.fail(new Error("Failed to fetch dynamically imported module"));
+    page.renderer.failLoad();
     await details.done;
-    expect(install.server.requests()).toHaveLength(0);
+    expect(install.sent).toHaveLength(0);
     expect(page.dialogs.shown).toHaveLength(0);
     expect(page.renderer.created).toHaveLength(0);
     expect(loaderShown()).toBe(true);
