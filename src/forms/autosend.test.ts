@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, afterEach, vi } from "vitest";
 import { FORM_IDS } from "../../server/fixtures/index";
-import { settle } from "../platform/testing/index";
+import { settle, waitFor } from "../platform/testing/index";
 import { SubmitOfflineFormsInAutoSync } from "./autosend";
-import { type FormEnv, failUpdates, formEnv, submissionRequests, until } from "./testkit";
+import { type FormEnv, failUpdates, formEnv, submissionRequests } from "./testkit";
 
 let env: FormEnv;
 beforeEach(async () => {
@@ -66,7 +66,7 @@ describe("automatic sender", () => {
     const page = env.install.openPage("ScheduledForms.html");
     const done = SubmitOfflineFormsInAutoSync(page.platform, env.db);
     // both are out before either answer
-    await until(() => env.install.server.requests().length === 2, "both sends");
+    await waitFor(() => env.install.server.requests().length === 2, { what: "both sends" });
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect((await env.records()).filter((r) => r.submission_status === "Draft")).toHaveLength(1);

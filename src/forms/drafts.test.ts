@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FORM_IDS } from "../../server/fixtures/index";
-import { settle } from "../platform/testing/index";
-import { type FormEnv, formEnv, type OpenedForm, submissionRequests, until } from "./testkit";
+import { settle, waitFor } from "../platform/testing/index";
+import { type FormEnv, formEnv, type OpenedForm, submissionRequests } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
 const fake = () =>
@@ -125,17 +125,19 @@ describe("named drafts", () => {
     const o = await env.open(DRAFT_Q, { form: temp().name });
     o.form.userInput({ unit: "freezer", reading: 3 });
     o.click("saveDraft");
-    await until(() => o.page.dialogs.isOpen(), "the confirmation");
+    await waitFor(() => o.page.dialogs.isOpen(), { what: "the confirmation" });
     if (how === "confirm-cancel") o.page.dialogs.open!.cancel();
     else {
       o.page.dialogs.open!.confirm();
-      await until(() => o.page.dialogs.open?.opts.title === "Draft Name", "the name prompt");
+      await waitFor(() => o.page.dialogs.open?.opts.title === "Draft Name", {
+        what: "the name prompt",
+      });
       if (how === "name-cancel") o.page.dialogs.open!.cancel();
       if (how === "name-backdrop")
         o.page.dialogs.open!.answer({ isConfirmed: false, dismiss: "backdrop" });
       if (how === "name-blank") o.page.dialogs.open!.confirm("   ");
     }
-    await until(() => !o.loaderVisible(), "the loader going down");
+    await waitFor(() => !o.loaderVisible(), { what: "the loader going down" });
     await settle();
     expect(await env.records()).toEqual(before);
     expect(o.page.dialogs.isOpen()).toBe(false);
@@ -326,7 +328,7 @@ describe("auto-save", () => {
     o.page.shell.online = false;
     o.form.userInput({ unit: "fridge", reading: 1 });
     o.click("submitButton");
-    await until(() => o.page.dialogs.isOpen(), "the pending dialog");
+    await waitFor(() => o.page.dialogs.isOpen(), { what: "the pending dialog" });
     await vi.advanceTimersByTimeAsync(3 * 5 * 60_000);
     await settle();
     expect((await env.records()).map((r) => r.submission_status)).toEqual(["Enqueue"]);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DEVICE_NAME, FORM_IDS } from "../../server/fixtures/index";
-import { settle } from "../platform/testing/index";
+import { settle, waitFor } from "../platform/testing/index";
 import { onSubmitted } from "./screen";
-import { type FormEnv, failUpdates, formEnv, submissionRequests, until } from "./testkit";
+import { type FormEnv, failUpdates, formEnv, submissionRequests } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
 const fake = () =>
@@ -269,7 +269,7 @@ describe("a 202 whose update fails", () => {
       o.form.userInput({ unit: "fridge", reading: 4 });
       o.click("submitButton");
       if (n === 2) await vi.advanceTimersByTimeAsync(2000);
-      await until(() => o.page.dialogs.shown.length === n, "an error per answer");
+      await waitFor(() => o.page.dialogs.shown.length === n, { what: "an error per answer" });
       expect(o.page.dialogs.texts()).toEqual(Array(n).fill("Error!|Error occured"));
       // nothing was confirmed: the count never moved
       expect(o.text("progressCount")).toBe("");
@@ -490,13 +490,12 @@ describe("a submit during a send", () => {
     const taken = o.screen.sendMembers.size;
     o.form.userInput({ note });
     o.click("submitButton");
-    await until(
-      () => o.screen.sendMembers.size > taken || o.screen.inFlight.size > taken,
-      "the send taking the record",
-    );
+    await waitFor(() => o.screen.sendMembers.size > taken || o.screen.inFlight.size > taken, {
+      what: "the send taking the record",
+    });
   }
   const count = (o: Awaited<ReturnType<FormEnv["open"]>>, text: string) =>
-    until(() => o.text("progressCount") === text, `the count ${text}`);
+    waitFor(() => o.text("progressCount") === text, { what: `the count ${text}` });
 
   it("joins the send under way: counts add up, success only after the last answer", async () => {
     fake();
@@ -506,22 +505,27 @@ describe("a submit during a send", () => {
       FormTitle: "Oldest title",
       submitted_data: JSON.stringify({ data: { note: "a" } }),
     });
-    env.install.server.addFault({ path: SUBMIT, delayMs: 5000 });
+    const gate = env.install.hold(SUBMIT, { stage: "answer" });
     const o = await env.open("", { form: temp().name });
     await submitNote(o, "first");
-    await vi.advanceTimersByTimeAsync(2100);
+    await vi.advanceTimersByTimeAsync(2000);
+    await gate.untilHeld(2);
     expect(notes()).toEqual(["a", "first"]);
     // both await their answers; a second submit joins them
     await submitNote(o, "second");
     expect(o.hidden("progressPanel")).toBe(false);
     expect(o.text("progressHeading")).toBe("Oldest title");
-    await vi.advanceTimersByTimeAsync(5000);
+    gate.releaseNext();
+    await count(o, "1 of 3");
+    await vi.advanceTimersByTimeAsync(1000);
+    await gate.untilHeld(3);
+    gate.releaseNext();
     // "a" and "first" have their answers, "second" is still out
     await count(o, "2 of 3");
     expect(o.text("progressMessage")).toBe("Submiting...");
     expect((o.page.document.getElementById("progressOk") as HTMLButtonElement).disabled).toBe(true);
     expect(o.page.dialogs.shown).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(10_000);
+    gate.releaseNext();
     await count(o, "3 of 3");
     expect(notes()).toEqual(["a", "first", "second"]);
     expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
@@ -535,18 +539,22 @@ describe("a submit during a send", () => {
 
   it("a single send that a second submit joins ends with one success dialog after both", async () => {
     fake();
-    env.install.server.addFault({ path: SUBMIT, delayMs: 5000 });
+    const gate = env.install.hold(SUBMIT, { stage: "answer" });
     const o = await env.open("", { form: temp().name });
     await submitNote(o, "first");
+    await gate.untilHeld(1);
     expect(o.hidden("progressPanel")).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
+    // a later moment: a new timestamped id
+    await vi.advanceTimersByTimeAsync(500);
     await submitNote(o, "second");
     expect(o.hidden("progressPanel")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await gate.untilHeld(2);
     // the first answer arrives while the second is still out
-    await vi.advanceTimersByTimeAsync(4100);
+    gate.releaseNext();
     await count(o, "1 of 2");
     expect(o.page.dialogs.shown).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(10_000);
+    gate.releaseNext();
     await count(o, "2 of 2");
     expect(notes()).toEqual(["first", "second"]);
     expect(o.text("progressMessage")).toBe("Submitted Successfully!!!");
@@ -565,7 +573,7 @@ describe("a submit during a send", () => {
     const o = await env.open("", { form: temp().name });
     await submitNote(o, "first");
     await vi.advanceTimersByTimeAsync(2100);
-    await until(() => o.page.dialogs.last?.opts.text === "Bad Request", "the refusal");
+    await waitFor(() => o.page.dialogs.last?.opts.text === "Bad Request", { what: "the refusal" });
     // "a" was refused, "first" awaits its answer
     await submitNote(o, "second");
     await vi.advanceTimersByTimeAsync(20_000);
@@ -585,21 +593,21 @@ describe("leaving while a send awaits its answer", () => {
     expect(o.page.shell.leaveWarning).toBe(false);
     o.form.userInput({ unit: "fridge", reading: 2 });
     o.click("submitButton");
-    await until(() => o.page.shell.leaveWarning, "the leave warning");
+    await waitFor(() => o.page.shell.leaveWarning, { what: "the leave warning" });
     o.click("backArrow");
-    await until(() => o.page.dialogs.isOpen(), "the notice");
+    await waitFor(() => o.page.dialogs.isOpen(), { what: "the notice" });
     expect(o.page.dialogs.last?.opts).toMatchObject({
       title: "Please wait",
       text: "Your submission is still being sent. Please wait for the server's answer before leaving this screen.",
     });
     expect(o.page.shell.backs).toBe(0);
     await vi.advanceTimersByTimeAsync(5100);
-    await until(() => o.page.dialogs.last?.opts.text === "Bad Request", "the answer");
-    await until(() => !o.page.shell.leaveWarning, "the warning cleared");
+    await waitFor(() => o.page.dialogs.last?.opts.text === "Bad Request", { what: "the answer" });
+    await waitFor(() => !o.page.shell.leaveWarning, { what: "the warning cleared" });
     o.page.dialogs.open?.confirm();
     // the send is over: the back arrow asks about the unsaved form as usual
     o.click("backArrow");
-    await until(() => o.page.dialogs.isOpen(), "the question");
+    await waitFor(() => o.page.dialogs.isOpen(), { what: "the question" });
     expect(o.page.dialogs.last?.opts.text).toBe(
       "There are unsaved changes. Would you like to discard/cancel your submission?",
     );
@@ -615,12 +623,12 @@ describe("leaving while a send awaits its answer", () => {
     const o = await env.open("", { form: temp().name });
     o.form.userInput({ unit: "fridge", reading: 2 });
     o.click("submitButton");
-    await until(() => o.page.shell.leaveWarning, "the leave warning");
+    await waitFor(() => o.page.shell.leaveWarning, { what: "the leave warning" });
     await vi.advanceTimersByTimeAsync(4500);
-    await until(() => o.text("progressCount") === "1 of 2", "the first answer");
+    await waitFor(() => o.text("progressCount") === "1 of 2", { what: "the first answer" });
     expect(o.page.shell.leaveWarning).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => o.text("progressCount") === "2 of 2", "the second answer");
-    await until(() => !o.page.shell.leaveWarning, "the warning cleared");
+    await waitFor(() => o.text("progressCount") === "2 of 2", { what: "the second answer" });
+    await waitFor(() => !o.page.shell.leaveWarning, { what: "the warning cleared" });
   });
 });

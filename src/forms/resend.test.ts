@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DEVICE_TOKEN, FORM_IDS } from "../../server/fixtures/index";
-import { settle } from "../platform/testing/index";
+import { settle, waitFor } from "../platform/testing/index";
 import { type SubmissionHistory, start } from "../screens/history";
 import { NO_INTERNET_TEXT, RESEND_AUTH_FAILURE_TEXT } from "./resend";
-import { type FormEnv, failUpdates, formEnv, submissionRequests, until } from "./testkit";
+import { type FormEnv, failUpdates, formEnv, submissionRequests } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
 const SUBMIT = "api/datacaptureSubmission/submissionsV2";
@@ -171,8 +171,7 @@ describe("one queued record", () => {
     env.install.kv.setItem("deleteDraftRowOnceSubmit", String(draftRow));
     const h = await openHistory();
     h.tap(`${TEMP}_a`);
-    await until(async () => (await statuses())[`${TEMP}_a`] === "Submitted", "the 202 update");
-    await until(() => h.labels().includes("Submitted"), "the redraw");
+    await waitFor(() => h.labels().includes("Submitted"), { what: "the redraw after the 202" });
     expect(sentNotes()).toEqual(["a"]);
     expect(await statuses()).toMatchObject({ [`${TEMP}_draft`]: "Draft" });
     expect(env.install.kv.getItem("deleteDraftRowOnceSubmit")).toBe(String(draftRow));
@@ -182,7 +181,7 @@ describe("one queued record", () => {
     await queue(["a"]);
     const h = await openHistory();
     h.tap(`${TEMP}_a`);
-    await until(() => submissionRequests(env.install).length === 1, "the send");
+    await waitFor(() => submissionRequests(env.install).length === 1, { what: "the send" });
     expect(submissionRequests(env.install)[0].headers["content-type"]).toMatch(
       /^application\/json/,
     );
@@ -193,7 +192,7 @@ describe("one queued record", () => {
     const h = await openHistory();
     await failUpdates(env);
     h.tap(`${TEMP}_a`);
-    await until(() => h.page.dialogs.shown.length > 0, "a dialog");
+    await waitFor(() => h.page.dialogs.shown.length > 0, { what: "a dialog" });
     expect(h.page.dialogs.texts()).toEqual(["Error!|Error occured"]);
     expect(await statuses()).toEqual({ [`${TEMP}_a`]: "Enqueue" });
     expect(h.labels()).toEqual(["Retry"]);
@@ -206,13 +205,15 @@ describe("one queued record", () => {
     env.install.server.addFault({ path: SUBMIT, status: 400, body: "no", times: 1 });
     const h = await openHistory();
     h.tap(`${TEMP}_a`);
-    await until(() => env.install.analytics.events.length === 1, "the refusal");
+    await waitFor(() => env.install.analytics.events.length === 1, { what: "the refusal" });
     // another row's resend redraws the list, so the refused row takes taps again
     h.tap(`${other().id}_b`);
-    await until(async () => (await statuses())[`${other().id}_b`] === "Submitted", "b sent");
-    await until(() => h.rowOf(`${TEMP}_a`)?.classList.contains("busy") === false, "the redraw");
+    await waitFor(() => h.rowOf(`${other().id}_b`)?.classList.contains("sent"), { what: "b sent" });
+    await waitFor(() => h.rowOf(`${TEMP}_a`)?.classList.contains("busy") === false, {
+      what: "the redraw",
+    });
     h.tap(`${TEMP}_a`);
-    await until(async () => (await statuses())[`${TEMP}_a`] === "Submitted", "a sent again");
+    await waitFor(() => h.rowOf(`${TEMP}_a`)?.classList.contains("sent"), { what: "a sent again" });
     expect(sentNotes()).toEqual(["a", "b", "a"]);
   });
 

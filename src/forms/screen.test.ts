@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FORM_IDS } from "../../server/fixtures/index";
 import { FakeForm } from "../platform/renderer/fake";
-import { settle } from "../platform/testing/index";
+import { rounds, settle, waitFor } from "../platform/testing/index";
 import { runSql } from "../store/db";
 import { start } from "./screen";
-import { type FormEnv, formEnv, submissionRequests, until } from "./testkit";
+import { type FormEnv, formEnv, submissionRequests } from "./testkit";
 
 const TEMP = FORM_IDS.temperature;
 
@@ -321,15 +321,12 @@ describe("the renderer's loading gates the definition step", () => {
     env.install.server.requests().filter((r) => r.apiPath === "api/autosync/GetPushElogByIDV2");
 
   it("the loader stays and nothing is asked for until the renderer has loaded", async () => {
-    let release!: () => void;
-    const o = await env.open(PUSH, {}, (page) => {
-      page.renderer.loading = () => new Promise<void>((r) => (release = r));
-    });
+    const o = await env.open(PUSH, {}, (page) => page.renderer.holdLoad());
     expect(o.loaderVisible()).toBe(true);
     expect(pushRequests()).toHaveLength(0);
     expect(o.page.renderer.created).toHaveLength(0);
-    release();
-    await settle(40);
+    o.page.renderer.releaseLoad();
+    await waitFor(() => o.page.renderer.created.length === 1, { what: "the form drawn" });
     expect(pushRequests()).toHaveLength(1);
     expect(o.loaderVisible()).toBe(false);
     expect(o.page.renderer.created).toHaveLength(1);
@@ -341,10 +338,8 @@ describe("the renderer's loading gates the definition step", () => {
   ])(
     "%s whose renderer cannot load: loader up, nothing asked or drawn, back works",
     async (_n, query) => {
-      const o = await env.open(query, {}, (page) => {
-        page.renderer.loading = () => Promise.reject(new Error("chunk failed"));
-      });
-      await settle(40);
+      const o = await env.open(query, {}, (page) => page.renderer.failLoad());
+      await rounds();
       expect(o.loaderVisible()).toBe(true);
       expect(pushRequests()).toHaveLength(0);
       expect(o.page.renderer.created).toHaveLength(0);
@@ -389,7 +384,11 @@ describe("start of the screen", () => {
       ]).toEqual([outBit, outDur]);
       o.form.userInput({ unit: "fridge" });
       await vi.advanceTimersByTimeAsync(5 * 60_000);
-      await until(async () => outBit === "0" || (await env.records()).length > 0, "a tick");
+      if (outBit === "1") {
+        await waitFor(() => env.install.kv.getItem("deleteDraftRowOnceSubmit") !== "0", {
+          what: "the first tick's draft",
+        });
+      } else await rounds();
       expect((await env.records()).length).toBe(outBit === "1" ? 1 : 0);
     },
   );

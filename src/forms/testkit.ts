@@ -202,18 +202,3 @@ export async function failUpdates(env: FormEnv): Promise<void> {
     "CREATE TRIGGER fail_updates BEFORE UPDATE ON OfflineForms BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
   );
 }
-
-/**
- * Lets promise callbacks and database work run until `cond` holds: a wait on the event that
- * matters rather than a fixed number of rounds. Fake timers are not advanced.
- */
-export async function until(
-  cond: () => boolean | Promise<boolean>,
-  what = "the awaited event",
-): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
