@@ -7,7 +7,7 @@ import { CATALOGUE_ERROR } from "../store/catalogue";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import * as sync from "../store/sync";
 import { OFFLINE_FORMS_CREATE } from "../store/tables";
-import { type FormsListTab, filterEntries, start } from "./formslist";
+import { FormsListTab, filterEntries, start } from "./formslist";
 import { PUSH_ELOGS_PATH } from "./pushstrip";
 import { STORE_FULL_TEXT } from "./scheduled";
 import {
@@ -577,9 +577,10 @@ describe("first load and the sync chain", () => {
   it("offline with an empty catalogue: the catalogue error, no list, no chain", async () => {
     await setUp([]);
     install.network.up = false;
+    const checked = vi.spyOn(FormsListTab.prototype, "firstLoad");
     const { page, list } = await openTab({ online: false, wait: false });
-    await until(() => page.dialogs.shown.some((d) => d.opts.text === CATALOGUE_ERROR));
-    await new Promise((r) => setTimeout(r, 30));
+    await checked.mock.results[0].value;
+    expect(page.dialogs.shown.map((d) => d.opts.text)).toContain(CATALOGUE_ERROR);
     expect(list.childElementCount).toBe(0);
     expect(runHomeTabSync).not.toHaveBeenCalled();
   });

@@ -120,9 +120,9 @@ export class FormsListTab {
     this.p.kv.setItem("Impersonate_bit", key !== null && key.length === 8 ? "1" : "0");
   }
 
-  /** The first-load check: download an empty catalogue, then the first redraw. */
-  firstLoad(): void {
-    void formsListFirstLoad(this.p, this.db, (downloaded) => {
+  /** The first-load check: download an empty catalogue, then the first redraw. Resolves once the check has ended. */
+  firstLoad(): Promise<void> {
+    return formsListFirstLoad(this.p, this.db, (downloaded) => {
       void this.reConstructGrid(true);
       if (!downloaded) this.frame.clearSearchBox();
     });
@@ -298,6 +298,6 @@ export function start(p: Platform, ext: FormsListExtensions = {}): FormsListTab 
   p.kv.setItem("deleteDraftRowOnceSubmit", "0");
   p.shell.onDeviceReady(() => (ext.versionGateAndPushCallbacks ?? versionGate)(page));
   page.frame.blockBack();
-  page.firstLoad();
+  void page.firstLoad();
   return page;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { TestInstall, TestPage } from "../platform/testing";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { beginSession, Frame, type FrameOptions, mountFrame } from "./frame";
@@ -16,6 +16,28 @@ import {
 } from "./testkit";
 
 const UNREAD_PATH = "api/pushNotification/GetUnReadNotificationCount";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Spies on one of the frame's steps; `ended()` waits for the end of its last call. */
+function step(
+  name:
+    | "GetUnreadNotificationCount"
+    | "showCampaignPopup"
+    | "SubmitOfflineForms"
+    | "SaveUserResponse",
+) {
+  const spy: MockInstance<() => Promise<void>> = vi.spyOn(Frame.prototype, name);
+  return {
+    spy,
+    async ended(): Promise<void> {
+      await until(() => spy.mock.results.length > 0);
+      await spy.mock.results[spy.mock.results.length - 1].value;
+    },
+  };
+}
 
 async function bareFrame(opts: Partial<FrameOptions> = {}) {
   const install = await loggedInInstall();
@@ -267,11 +289,13 @@ describe("notification bell", () => {
     await seedStore(install, { forms: FORMS });
     setSchedule(install, []);
     install.server.addFault({ path: UNREAD_PATH, status, body: { Message: "nope" } });
+    const count = step("GetUnreadNotificationCount");
     const page = install.openPage("ScheduledForms.html");
     start(page.platform);
     page.ready();
-    await until(() => requestsTo(install, UNREAD_PATH).length === 1);
-    await new Promise((r) => setTimeout(r, 30));
+    await count.ended();
+    expect(requestsTo(install, UNREAD_PATH)).toHaveLength(1);
+    await until(() => page.dialogs.shown.length > 0 || title === null);
     expect(bellState(page).bell).toBe(false);
     expect(install.crash.reports.some((t) => t.includes("nope"))).toBe(true);
     expect(page.dialogs.shown.map((d) => d.opts.title)).toEqual(title ? [title] : []);
@@ -322,9 +346,11 @@ describe("campaign pop-up", () => {
 
   it("an inactive campaign or none shows nothing", async () => {
     for (const campaign of [["<p>x</p>", 0] as [string, number], undefined]) {
+      const shown = step("showCampaignPopup");
       const { page } = await homeTab({ campaign });
-      await new Promise((r) => setTimeout(r, 50));
+      await shown.ended();
       expect(popup(page).hidden).toBe(true);
+      shown.spy.mockRestore();
     }
   });
 
@@ -333,6 +359,7 @@ describe("campaign pop-up", () => {
     ["OK without the tick", false, "ok", 1],
     ["the close mark with the tick", true, "close", 1],
   ])("%s", async (_n, tick, how, active) => {
+    const saved = step("SaveUserResponse");
     const { page, install } = await homeTab({ campaign: ["<p>x</p>", 1] });
     await until(() => !popup(page).hidden);
     (page.document.getElementById("userResponse") as HTMLInputElement).checked = tick;
@@ -342,7 +369,9 @@ describe("campaign pop-up", () => {
         : popup(page).querySelector(".modal-close"),
     );
     expect(popup(page).hidden).toBe(true);
-    await new Promise((r) => setTimeout(r, 30));
+    // Only "OK" records the choice; the close mark starts no write.
+    if (how === "ok") await saved.ended();
+    else expect(saved.spy).not.toHaveBeenCalled();
     const db = openAppDatabase({ sql: install.sql });
     expect(rowsOf(await runSql(db, "SELECT CMP_Active FROM Campaign"))).toEqual([
       { CMP_Active: active },
@@ -364,9 +393,9 @@ describe("queued-forms notice", () => {
     ],
     ["no record", [], 0],
   ] as [string, StoredRecord[], number][])("%s", async (_n, records, shown) => {
+    const queued = step("SubmitOfflineForms");
     const { page } = await homeTab({ records });
-    await until(() => page.document.getElementById("loader")!.hidden);
-    await new Promise((r) => setTimeout(r, 30));
+    await queued.ended();
     expect(notice(page)).toHaveLength(shown);
     if (shown)
       expect(notice(page)[0].opts).toMatchObject({ icon: "info", confirmButtonText: "OK" });

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { TestInstall, TestPage } from "../platform/testing";
 import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
 import { rowsOf, runSql } from "../store/db";
 import * as firstload from "../store/firstload";
 import * as sync from "../store/sync";
-import { STORE_FULL_TEXT, type ScheduledTab, start } from "./scheduled";
+import { ScheduledTab, STORE_FULL_TEXT, start } from "./scheduled";
 import {
   click,
   FORMS,
@@ -37,13 +37,24 @@ const fixedClock = { now: () => TODAY.getTime() };
 
 let install: TestInstall;
 
+let views: MockInstance<ScheduledTab["ViewData"]>;
+let taps: MockInstance<ScheduledTab["onChange"]>;
 beforeEach(() => {
   runHomeTabSync.mockClear();
+  views = vi.spyOn(ScheduledTab.prototype, "ViewData");
+  taps = vi.spyOn(ScheduledTab.prototype, "onChange");
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
+
+/** Waits for the end of the last call of `spy` made so far. */
+async function ended(spy: MockInstance<(...a: never[]) => Promise<void>>): Promise<void> {
+  await until(() => spy.mock.results.length > 0);
+  await spy.mock.results[spy.mock.results.length - 1].value;
+}
 
 interface Opened {
   page: TestPage;
@@ -223,9 +234,9 @@ describe("schedule groups", () => {
     install.server.state("prod").forms = [];
     setSchedule(install, [slot(0, "F1", "Fridge", "9:00 AM - 10:00 AM")]);
     const { list, page } = await openTab({ wait: false });
-    await until(() => requestsTo(install, SCHEDULE_PATH).length === 1);
-    await until(() => page.document.getElementById("loader")!.hidden);
-    await new Promise((r) => setTimeout(r, 50));
+    await ended(views);
+    expect(requestsTo(install, SCHEDULE_PATH)).toHaveLength(1);
+    expect(page.document.getElementById("loader")!.hidden).toBe(true);
     expect(list.childElementCount).toBe(0);
     expect(runHomeTabSync).not.toHaveBeenCalled();
   });
@@ -275,7 +286,7 @@ describe("schedule request", () => {
     expect(install.crash.reports.length).toBeGreaterThan(0);
     expect(page.document.getElementById("loader")!.hidden).toBe(true);
     expect(list.childElementCount).toBe(0);
-    await new Promise((r) => setTimeout(r, 30));
+    await ended(views);
     expect(runHomeTabSync).not.toHaveBeenCalled();
   });
 });
@@ -330,14 +341,12 @@ describe("sync gate", () => {
     page.shell.online = true;
     page.shell.fireDeviceReady();
     const list = page.document.getElementById("subFormRow")!;
-    await until(() => list.querySelectorAll(".schedule-row").length === 1);
-    for (let i = 0; i < 50; i++) {
-      const h = await hashes(db);
-      if (h.length === FORMS.length && h.every((x) => typeof x === "string")) break;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    expect((await hashes(db)).every((x) => typeof x === "string")).toBe(true);
-    await new Promise((r) => setTimeout(r, 30));
+    // The list build ends with the hash-column check, back-fill included.
+    await ended(views);
+    expect(list.querySelectorAll(".schedule-row")).toHaveLength(1);
+    const h = await hashes(db);
+    expect(h).toHaveLength(FORMS.length);
+    expect(h.every((x) => typeof x === "string")).toBe(true);
     expect(install.kv.getItem("LastSyncTime")).toBe(hourAgo);
     expect(requestsTo(install, HASH_LIST_PATH)).toHaveLength(0);
     expect(page.document.getElementById("loader")!.hidden).toBe(true);
@@ -381,8 +390,10 @@ describe("opening a slot", () => {
 
   it("a row of the action later group opens nothing", async () => {
     const o = await openedWithRow();
+    taps.mockClear();
     click(o.list.querySelector(".action-later .row-text"));
-    await new Promise((r) => setTimeout(r, 30));
+    // A tap opens a slot synchronously or not at all.
+    expect(taps).not.toHaveBeenCalled();
     expect(o.page.shell.navigations).toHaveLength(0);
   });
 
@@ -415,7 +426,7 @@ describe("opening a slot", () => {
         confirmButtonText: "OK",
       });
       expect(STORE_FULL_TEXT.split("\n")).toHaveLength(4);
-      await new Promise((r) => setTimeout(r, 30));
+      await ended(taps);
       expect(o.page.shell.navigations).toHaveLength(0);
     }
   });
@@ -473,7 +484,7 @@ describe("opening a slot", () => {
       text: "Form not found on the device.",
       icon: "warning",
     });
-    await new Promise((r) => setTimeout(r, 30));
+    await ended(taps);
     expect(o.page.shell.navigations).toHaveLength(0);
   });
 
