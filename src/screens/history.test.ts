@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { type FormEnv, formEnv, submissionRequests } from "../forms/testkit";
 import { runSql } from "../store/db";
 import { formatModified, pushElogIdOf, SubmissionHistory, start } from "./history";
-import { click, holdAnswers, keyup, until } from "./testkit";
+import { click, keyup, until } from "./testkit";
 
 let env: FormEnv;
 let builds: MockInstance<SubmissionHistory["ViewData"]>;
@@ -309,11 +309,11 @@ describe("a pending row", () => {
       form_id: form.id,
       submitted_data: JSON.stringify({ data: { note: "a" }, state: "submitted" }),
     });
-    const probe = holdAnswers(env.install, "api/Values");
+    const probe = env.install.hold("api/Values");
     const h = await openHistory();
     const row = () => h.rows()[0];
     click(row());
-    await until(() => probe.waiting === 1);
+    await probe.untilHeld();
     expect(row().getAttribute("aria-busy")).toBe("true");
     click(row());
     probe.release();

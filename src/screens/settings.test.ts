@@ -16,15 +16,7 @@ import {
   SYNC_RUNNING_TEXT,
   start,
 } from "./settings";
-import {
-  click,
-  FORMS,
-  holdAnswers,
-  loggedInInstall,
-  requestsTo,
-  seedStore,
-  until,
-} from "./testkit";
+import { click, FORMS, loggedInInstall, requestsTo, seedStore, until } from "./testkit";
 
 let syncs: MockInstance<SettingsScreen["getResult"]>;
 let clears: MockInstance<SettingsScreen["DropOfflineFormsTable"]>;
@@ -81,15 +73,6 @@ async function openSettings(
   page.ready();
   await ended(permissions);
   return { install, page, screen, doc: page.document, db };
-}
-
-/** Polls in real time, for steps behind a delayed answer of the stand-in. */
-async function eventually(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 2));
-  }
 }
 
 /** An engine on which statements starting with `prefix` fail. */
@@ -260,10 +243,13 @@ describe("Sync Now", () => {
   it("a successful synchronisation updates the catalogue, leaves LastSyncTime and opens the default tab", async () => {
     const o = await openSettings({ kv: { defaultTab: "FormsList.html" } });
     const lastSync = o.install.kv.getItem("LastSyncTime");
-    o.install.server.addFault({ path: HASH_LIST_PATH, delayMs: 30, times: 1 });
+    const held = o.install.hold(HASH_LIST_PATH);
     await confirmSync(o);
-    await eventually(() => $(o.doc, "syncNow").textContent === SYNC_RUNNING_TEXT);
-    await eventually(() => o.page.dialogs.open?.opts.title === "Success!");
+    await held.untilHeld();
+    expect($(o.doc, "syncNow").textContent).toBe(SYNC_RUNNING_TEXT);
+    held.release();
+    await ended(syncs);
+    expect(o.page.dialogs.open?.opts.title).toBe("Success!");
     expect(o.page.dialogs.open!.opts).toMatchObject({
       text: "Sync completed",
       icon: "success",
@@ -350,7 +336,8 @@ describe("Sync Now", () => {
   it("a store without the hash column gets it back-filled first, and the sync succeeds", async () => {
     const o = await openSettings({ noHashColumn: true });
     await confirmSync(o);
-    await eventually(() => o.page.dialogs.open?.opts.title === "Success!");
+    await ended(syncs);
+    expect(o.page.dialogs.open?.opts.title).toBe("Success!");
     const hashes = rowsOf<{ JsonHash: unknown }>(
       await runSql(o.db, "SELECT JsonHash FROM FormsDetail"),
     );
@@ -362,7 +349,8 @@ describe("Sync Now", () => {
     // The removals of the local forms that the server no longer lists fail.
     const o = await openSettings({ wrapSql: failing("DELETE FROM FormsDetail") });
     await confirmSync(o);
-    await eventually(() => o.page.dialogs.open?.opts.text === CATALOGUE_ERROR);
+    await ended(syncs);
+    expect(o.page.dialogs.open?.opts.text).toBe(CATALOGUE_ERROR);
     expect(o.page.dialogs.texts()).not.toContain("Success!|Sync completed");
     expect(o.page.dialogs.open!.opts).toMatchObject({ title: "Error!", icon: "error" });
   });
@@ -382,23 +370,25 @@ describe("Sync Now", () => {
 
   it("a tap while the synchronisation runs starts no second one", async () => {
     const o = await openSettings();
-    const held = holdAnswers(o.install, HASH_LIST_PATH);
+    const held = o.install.hold(HASH_LIST_PATH);
     await confirmSync(o);
-    await until(() => held.waiting === 1);
+    await held.untilHeld();
     expect($(o.doc, "syncNow").textContent).toBe(SYNC_RUNNING_TEXT);
     click($(o.doc, "syncNow"));
     expect(o.page.dialogs.open).toBeNull();
     held.release();
-    await eventually(() => o.page.dialogs.open?.opts.title === "Success!");
+    // The first flow's end; the second tap's call returned at once.
+    await syncs.mock.results[0].value;
+    expect(o.page.dialogs.open?.opts.title).toBe("Success!");
     expect(requestsTo(o.install, "api/Values")).toHaveLength(1);
     expect(requestsTo(o.install, HASH_LIST_PATH)).toHaveLength(1);
   });
 
   it("the back arrow works while a synchronisation runs", async () => {
     const o = await openSettings();
-    const held = holdAnswers(o.install, HASH_LIST_PATH);
+    const held = o.install.hold(HASH_LIST_PATH);
     await confirmSync(o);
-    await until(() => held.waiting === 1);
+    await held.untilHeld();
     expect($(o.doc, "syncNow").textContent).toBe(SYNC_RUNNING_TEXT);
     click(o.doc.getElementById("backArrow"));
     expect(o.page.shell.navigations).toEqual(["ScheduledForms.html"]);
@@ -568,12 +558,12 @@ describe("bell, push and product permission", () => {
     const install = await loggedInInstall();
     await seedStore(install, { forms: FORMS });
     install.server.addFault({ path: PERMISSION_PATH, status: 200, body: answer });
-    const held = holdAnswers(install, PERMISSION_PATH);
+    const held = install.hold(PERMISSION_PATH);
     const page = install.openPage("Settings.html");
     start(page.platform);
     page.ready();
     const doc = page.document;
-    await until(() => held.waiting === 1);
+    await held.untilHeld();
     await until(() => doc.querySelector<HTMLElement>(".topright")?.hidden === false);
     const state = () => ({
       html: doc.body.innerHTML,

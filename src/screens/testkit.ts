@@ -147,28 +147,3 @@ export function keyup(
   const Ctor = win.KeyboardEvent as typeof KeyboardEvent;
   input.dispatchEvent(new Ctor("keyup", { key: value.slice(-1) || "Backspace" }));
 }
-
-/**
- * Holds the stand-in's answers to `apiPath` until the test releases them, so a test can look
- * at the page between a request and its answer. The server sees the request on release.
- */
-export function holdAnswers(install: TestInstall, apiPath: string) {
-  const app = install.server.app;
-  const real = app.fetch.bind(app);
-  const held: (() => void)[] = [];
-  app.fetch = ((req: Request, ...rest: unknown[]) => {
-    if (!new URL(req.url).pathname.endsWith(`/${apiPath}`)) return real(req, ...(rest as []));
-    return new Promise<Response>((resolve) => {
-      held.push(() => resolve(real(req, ...(rest as [])) as Promise<Response>));
-    });
-  }) as typeof app.fetch;
-  return {
-    /** Requests waiting for their answer. */
-    get waiting(): number {
-      return held.length;
-    },
-    release(): void {
-      for (const r of held.splice(0)) r();
-    },
-  };
-}
