@@ -15,7 +15,18 @@ export default defineConfig({
   root: pagesDir,
   base: "./",
   define: { global: "globalThis" },
-  plugins: [contentSecurityPolicy({})],
+  plugins: [
+    contentSecurityPolicy({}),
+    {
+      // The reference page runs definition logic with the library's own eval, as a plain
+      // renderer page would; no other page gets this.
+      name: "reference-page-allows-eval",
+      transformIndexHtml(html, ctx) {
+        if (!ctx.filename.endsWith("reference.html")) return html;
+        return html.replace("script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'unsafe-eval'");
+      },
+    },
+  ],
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"] },
   build: {

@@ -22,6 +22,12 @@ export const INPUTS = [
   "valid",
 ] as const;
 
+/**
+ * Live objects of the renderer's context (the component instance, the form, its helpers): named in
+ * the sandbox but undefined there, so that code guarding on them (`_.get(instance, ...)`) still runs.
+ */
+const ABSENT = ["instance", "self", "form", "utils", "util", "user", "token", "options", "config"];
+
 export interface LogicEvaluation {
   evaluate(
     func: unknown,
@@ -46,6 +52,7 @@ function inputsOf(args: unknown): Obj {
   if (typeof args !== "object" || args === null) return out;
   const a = args as Obj;
   for (const n of INPUTS) if (n in a && typeof a[n] !== "function") out[n] = a[n];
+  for (const n of ABSENT) if (n in a) out[n] = undefined;
   // The component as its definition JSON, whatever object the library handed in.
   const c = a.component as { component?: unknown } | undefined;
   if (c && typeof c === "object" && "component" in c && typeof c.component === "object") {

@@ -185,3 +185,20 @@ describe("jsonCopy", () => {
     });
   });
 });
+
+describe("sandbox: results", () => {
+  it.each([
+    ["NaN", "value = +undefined + 1;", Number.NaN],
+    ["infinity", "value = -1 / 0;", Number.NEGATIVE_INFINITY],
+    ["nested", "value = { a: [0 / 0] };", { a: [Number.NaN] }],
+  ])("keeps %s, which JSON would turn into null", (_n, body, expected) => {
+    expect(sb.run(body, {}, "value")).toEqual({ ok: true, value: expected });
+  });
+
+  it("JSONLogic arithmetic on empty fields gives NaN, as in the renderer", () => {
+    expect(sb.logic({ "+": [{ var: "data.a" }, { var: "data.b" }] }, { data: {} })).toEqual({
+      ok: true,
+      value: Number.NaN,
+    });
+  });
+});

@@ -74,7 +74,9 @@ const LODASH_OPERATIONS =
 const PRELUDE = `(function (g) {
   var logic = g.jsonLogic, stringify = JSON.stringify, parse = JSON.parse, compile = Function;
   var apply = logic.apply, cache = new Map();
-  function out(r) { return r === undefined ? "u" : "j" + stringify(r); }
+  // NaN and the infinities are results too (a sum of empty fields): JSON would make them null.
+  function keep(k, v) { return typeof v === "number" && !isFinite(v) ? { "\\u0000number": String(v) } : v; }
+  function out(r) { return r === undefined ? "u" : "j" + stringify(r, keep); }
   return {
     lodash: function () {
       var lodash = g._;
@@ -142,12 +144,17 @@ export function jsonCopy(value: unknown): string {
   return text ?? "null";
 }
 
+const NUMBER_MARK = "\u0000number";
+
 function fromResult(text: string): unknown {
   if (text === "u") return undefined;
   const json = text.slice(1);
-  return /"(__proto__|constructor|prototype)"/.test(json)
-    ? JSON.parse(json, (k, v) => (UNSAFE_KEYS.has(k) ? undefined : v))
-    : JSON.parse(json);
+  if (!/"(__proto__|constructor|prototype|\\u0000number)"/.test(json)) return JSON.parse(json);
+  return JSON.parse(json, (k, v) => {
+    if (UNSAFE_KEYS.has(k)) return undefined;
+    if (v && typeof v === "object" && NUMBER_MARK in v) return Number(v[NUMBER_MARK]);
+    return v;
+  });
 }
 
 const IDENT = /^[A-Za-z_$][\w$]*$/;
