@@ -64,6 +64,10 @@ test("offline at start: the offline panel, and Try Again loads the tab again", a
 }) => {
   await app.login(page);
   await expect(page.locator("#loader")).toBeHidden();
+  // Offline, only the service worker can answer the reload: wait until it has the page.
+  await expect
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 })
+    .toBe(true);
   await app.offline(context);
   await page.reload();
   await expect(page.locator("#subFormRow h2")).toHaveText("Ooops!");
