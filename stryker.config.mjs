@@ -1,21 +1,16 @@
 // @ts-check
-// `npm run mutate`: mutants in the app's logic folders, run against the Vitest suite.
-// Incremental: reports/mutation/incremental.json is committed, so a run on any clone reuses every
+// `npm run mutate`: mutants in the app's logic folders, run against the Vitest suite, one folder
+// per run (MUTATE_FOLDER) so that a long run keeps what it finished. Incremental: each folder's
+// reports/mutation/<folder>.incremental.json is committed, so a run on any clone reuses every
 // result whose code and covering tests did not change and tests only what changed.
+const folder = process.env.MUTATE_FOLDER ?? "store";
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: "vitest",
   vitest: { configFile: "vitest.mutate.config.ts" },
   coverageAnalysis: "perTest",
-  mutate: [
-    "src/forms/**/*.ts",
-    "src/store/**/*.ts",
-    "src/startup/**/*.ts",
-    "src/screens/**/*.ts",
-    "src/library/**/*.ts",
-    "!src/**/*.test.ts",
-    "!src/**/testkit.ts",
-  ],
+  mutate: [`src/${folder}/**/*.ts`, "!src/**/*.test.ts", "!src/**/testkit.ts"],
   ignorePatterns: [
     "dist",
     "dist-test",
@@ -27,13 +22,13 @@ export default {
     ".vitest",
   ],
   incremental: true,
-  incrementalFile: "reports/mutation/incremental.json",
+  incrementalFile: `reports/mutation/${folder}.incremental.json`,
   // A shared machine: leave most cores to the others.
   concurrency: 6,
-  timeoutMS: 4000,
+  timeoutMS: 10000,
   reporters: ["clear-text", "progress-append-only", "html", "json"],
-  htmlReporter: { fileName: "reports/mutation/mutation.html" },
-  jsonReporter: { fileName: "reports/mutation/mutation.json" },
+  htmlReporter: { fileName: `reports/mutation/${folder}.html` },
+  jsonReporter: { fileName: `reports/mutation/${folder}.json` },
   clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
   tempDirName: ".stryker-tmp",
   cleanTempDir: "always",
