@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DEVICE_NAME, FORM_IDS } from "../../server/fixtures/index";
-import { settle, waitFor } from "../platform/testing/index";
+import { settle, untilDialog, waitFor } from "../platform/testing/index";
 import { onSubmitted } from "./screen";
 import { type FormEnv, failUpdates, formEnv, submissionRequests } from "./testkit";
 
@@ -611,6 +611,20 @@ describe("leaving while a send awaits its answer", () => {
     expect(o.page.dialogs.last?.opts.text).toBe(
       "There are unsaved changes. Would you like to discard/cancel your submission?",
     );
+  });
+
+  it("from the submit on, before the record is even written", async () => {
+    const gate = env.install.hold(SUBMIT);
+    const o = await env.open("", { form: temp().name });
+    o.form.userInput({ unit: "fridge", reading: 2 });
+    o.click("submitButton");
+    expect(o.page.shell.leaveWarning).toBe(true);
+    o.click("backArrow");
+    await untilDialog(o.page.dialogs, "Please wait");
+    expect(o.page.shell.backs).toBe(0);
+    (await gate.untilHeld()).release();
+    await untilDialog(o.page.dialogs, "Form submitted successfully");
+    expect(o.page.shell.leaveWarning).toBe(false);
   });
 
   it("a multi-record send keeps the warning until every answer is handled", async () => {

@@ -180,14 +180,14 @@ export async function SubmitOfflineForms(s: FormScreen): Promise<void> {
   s.pacingLoop = false;
 }
 
-/** While any answer of this screen's sends is awaited, leaving the page asks first. */
-function guardLeaving(s: FormScreen): void {
-  s.p.shell.setLeaveWarning(s.inFlight.size > 0);
+/** While a submission is queued or any answer of this screen's sends awaited, leaving asks first. */
+export function guardLeaving(s: FormScreen): void {
+  s.p.shell.setLeaveWarning(sendUnderWay(s));
 }
 
-/** Whether a send of this screen is waiting for a turn or an answer. */
+/** Whether a submission of this screen is being queued, or waits for its turn or its answer. */
 export function sendUnderWay(s: FormScreen): boolean {
-  return s.inFlight.size > 0;
+  return s.queuing > 0 || s.inFlight.size > 0;
 }
 
 /** Sends one record and reacts to its answer. */

@@ -12,7 +12,7 @@ import {
 import { installPushCallbacks } from "../startup/push";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { AutoSaveDraftEveryMinute, DeleteDraft, LoadDraftedForm, SaveDraft } from "./drafts";
-import { EnqueueForms, sendUnderWay } from "./queue";
+import { EnqueueForms, guardLeaving, sendUnderWay } from "./queue";
 import { modeOf, readFormScreenQuery } from "./query";
 import { definitionId, type FormScreen, fillForm, isPush, loader } from "./state";
 import { isoUtc, utcStamp } from "./time";
@@ -73,6 +73,7 @@ export function start(p: Platform): FormScreen {
     autoSaveTimer: null,
     autoSaveStopped: false,
     writing: false,
+    queuing: 0,
     submittingFormId: "",
     inFlight: new Set(),
     sendMembers: new Set(),
@@ -360,13 +361,21 @@ export async function onSubmitted(s: FormScreen, sub: FormSubmission): Promise<v
   };
   loader(s, true);
   const formName = isPush(s) ? s.formName : String(s.definition.name ?? "");
-  await EnqueueForms(
-    s,
-    definitionId(s),
-    formName,
-    isoUtc(now),
-    "Enqueue",
-    JSON.stringify(stamped),
-    0,
-  );
+  // from here until the send has its answers, leaving would lose them
+  s.queuing++;
+  guardLeaving(s);
+  try {
+    await EnqueueForms(
+      s,
+      definitionId(s),
+      formName,
+      isoUtc(now),
+      "Enqueue",
+      JSON.stringify(stamped),
+      0,
+    );
+  } finally {
+    s.queuing--;
+    guardLeaving(s);
+  }
 }

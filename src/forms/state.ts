@@ -31,6 +31,8 @@ export interface FormScreen {
   autoSaveStopped: boolean;
   /** A queue or draft write of the user's is under way; auto-save ticks hold off. */
   writing: boolean;
+  /** Submissions being queued, before a send has taken them. */
+  queuing: number;
   submittingFormId: string;
   /** Records taken by a send of this screen that wait for their turn or their answer. */
   inFlight: Set<string>;
