@@ -74,7 +74,7 @@ const probe = () => {
       });
     }
     override postMessage(msg: unknown, ...rest: never[]) {
-      const batch = (msg as { batch?: { sql: string }[] })?.batch;
+      const batch = (msg as { batch?: { calls?: { sql: string }[] } })?.batch?.calls;
       if (Array.isArray(batch)) {
         const first = batch.find((b) => b.sql !== "BEGIN") ?? batch[0];
         sentAt.set((msg as { id: number }).id, w.__sync.trace.length);
