@@ -179,6 +179,8 @@ async function writeStraight(
               setTimeout(() => done(ev.data.outcome.error?.message ?? null), 200);
             }
           };
+          // The worker waits for the page's compiled engine first; it fetches its own.
+          w.postMessage({ wasm: null });
           w.postMessage({
             id: 1,
             db: "plindo",

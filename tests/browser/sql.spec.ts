@@ -82,6 +82,15 @@ test.describe("SQL across pages in Chromium", () => {
     }
   });
 
+  test("the worker loads the engine itself when the page cannot compile it", async ({ page }) => {
+    await page.addInitScript(() => {
+      // as on a browser without streaming compilation
+      (WebAssembly as { compileStreaming?: unknown }).compileStreaming = undefined;
+    });
+    await page.goto(`${server.url}/sql-page.html?write=fetched`);
+    expect(valuesOf(await loaded(page))).toEqual(["fetched"]);
+  });
+
   test("data survives a reload", async ({ page }) => {
     await page.goto(`${server.url}/sql-page.html`);
     expect(valuesOf(await loaded(page))).toEqual([]);

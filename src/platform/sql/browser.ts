@@ -3,7 +3,8 @@
 import type { SqlEngine } from "../types";
 import { createSqlEngine } from "./layer";
 import { type BatchOutcome, DATABASE_ERR, encodeBatch, type SqlBackend } from "./protocol";
-import type { ExecReply, ExecRequest } from "./worker-host";
+import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url";
+import type { ExecReply, ExecRequest, ModuleMessage } from "./worker-host";
 
 export interface BrowserSqlOptions {
   /** Another worker serving the same protocol (benchmarks). */
@@ -21,6 +22,12 @@ export function createBrowserSqlEngine(opts: BrowserSqlOptions = {}): SqlEngine 
   });
 
   const start = (): Worker | undefined => {
+    // The page compiles the engine (off its main thread) while the worker starts, which
+    // otherwise would fetch and compile it only once it runs.
+    const compiled: Promise<WebAssembly.Module | null> =
+      typeof WebAssembly?.compileStreaming === "function"
+        ? WebAssembly.compileStreaming(fetch(wasmUrl)).catch(() => null)
+        : Promise.resolve(null);
     let w: Worker;
     try {
       w = opts.worker
@@ -30,6 +37,10 @@ export function createBrowserSqlEngine(opts: BrowserSqlOptions = {}): SqlEngine 
       broken = `The database worker could not be started: ${e instanceof Error ? e.message : e}`;
       return undefined;
     }
+    void compiled.then((wasm) => {
+      const m: ModuleMessage = { wasm };
+      w.postMessage(m);
+    });
     w.addEventListener("message", (ev: MessageEvent) => {
       const reply = ev.data as ExecReply;
       const resolve = waiting.get(reply?.id);

@@ -43,8 +43,20 @@ interface VfsState {
   >;
 }
 
+/**
+ * The page's first message: the engine's module, compiled by the page while this worker was
+ * still starting (null when the page could not compile it; the worker then fetches it itself).
+ */
+export interface ModuleMessage {
+  wasm: WebAssembly.Module | null;
+}
+
 export class SqlWorkerHost {
   private loaded?: Promise<Loaded>;
+  private giveModule!: (m: WebAssembly.Module | null) => void;
+  private readonly fromPage = new Promise<WebAssembly.Module | null>((resolve) => {
+    this.giveModule = resolve;
+  });
   private readonly connections = new Map<string, Promise<SqliteConnection>>();
   private swept = false;
 
@@ -82,9 +94,27 @@ export class SqlWorkerHost {
     this.load().catch(() => undefined);
   }
 
+  provideModule(m: WebAssembly.Module | null): void {
+    this.giveModule(m);
+  }
+
   private load(): Promise<Loaded> {
     this.loaded ??= (async () => {
-      const module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+      const compiled = await this.fromPage;
+      const fetched = () => SQLiteESMFactory({ locateFile: () => wasmUrl });
+      const instantiated = (m: WebAssembly.Module) =>
+        new Promise<Awaited<ReturnType<typeof fetched>>>((resolve, reject) => {
+          SQLiteESMFactory({
+            instantiateWasm(
+              imports: WebAssembly.Imports,
+              done: (i: WebAssembly.Instance, m: WebAssembly.Module) => void,
+            ) {
+              WebAssembly.instantiate(m, imports).then((i) => done(i, m), reject);
+              return {};
+            },
+          }).then(resolve, reject);
+        });
+      const module = compiled ? await instantiated(compiled).catch(fetched) : await fetched();
       const sqlite3 = SQLite.Factory(module);
       // Not OPFSCoopSyncVFS.create(): it makes ten temporary files with access handles (and
       // clears those of earlier workers) at every page, about a third of the time to ready.
@@ -192,6 +222,11 @@ export function serveSqlWorker(scope: DedicatedWorkerGlobalScope, extra?: ExtraH
   let chain: Promise<unknown> = Promise.resolve();
   scope.onmessage = (ev: MessageEvent) => {
     const data = ev.data as ExecRequest;
+    // Not behind the chain: the requests before it wait for this module.
+    if (data && "wasm" in data) {
+      host.provideModule((data as ModuleMessage).wasm);
+      return;
+    }
     chain = chain.then(async () => {
       if ((data as { close?: unknown })?.close === true) {
         await host.closeAll();
