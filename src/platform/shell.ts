@@ -1,6 +1,7 @@
 // The phone shell in a browser: markup-ready is DOMContentLoaded, device-ready follows in a task
 // of its own after every markup-ready handler has run. A browser has no hardware back button:
 // the browser's Back (popstate) stands in for it, and tests may dispatch "backbutton" on the document.
+import { appPageOf } from "./pages";
 import type { Shell } from "./types";
 
 function runAll(cbs: (() => void)[], win: Window): void {
@@ -121,8 +122,15 @@ export function createBrowserShell(win: Window): Shell {
     },
     setLeaveWarning,
     navigate(page) {
+      // Only the app's own pages: a page name read from a store or a message can never
+      // lead to another site.
+      const target = appPageOf(page, win.location.href);
+      if (target === null) {
+        console.error("Navigation refused: not a page of the app");
+        return;
+      }
       setLeaveWarning(false);
-      win.location.href = page;
+      win.location.href = target;
     },
     reload() {
       setLeaveWarning(false);

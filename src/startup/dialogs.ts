@@ -1,3 +1,4 @@
+import { isAppPageName } from "../platform/pages";
 import type { DialogIcon, DialogResult, Platform } from "../platform/types";
 
 /** A modal dialog with the single button "OK". */
@@ -15,6 +16,8 @@ export function NavigateBackURL(p: Pick<Platform, "kv" | "shell">): void {
   p.shell.navigate(defaultTabPage(p));
 }
 
+/** The stored default tab when it names a page of the app, else the scheduled tab. */
 export function defaultTabPage(p: Pick<Platform, "kv">): string {
-  return p.kv.getItem("defaultTab") || "ScheduledForms.html";
+  const tab = p.kv.getItem("defaultTab");
+  return isAppPageName(tab) ? tab : "ScheduledForms.html";
 }

@@ -379,6 +379,16 @@ describe("routing", () => {
       { auth: "Success", defaultTab: "FormsList.html" },
       "FormsList.html",
     ],
+    [
+      "Success, defaultTab on another site",
+      { auth: "Success", defaultTab: "https://elsewhere.example/FormsList.html" },
+      "ScheduledForms.html",
+    ],
+    [
+      "Success, defaultTab no page of the app",
+      { auth: "Success", defaultTab: "javascript:alert(1)" },
+      "ScheduledForms.html",
+    ],
     ["Fail with a stored token", { auth: "Fail" }, "login.html"],
     ["an unknown value", { auth: "success" }, "login.html"],
     ["no Settings table", { auth: null }, "login.html"],

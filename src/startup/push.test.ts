@@ -8,7 +8,7 @@ import { start as startScheduled } from "../screens/scheduled";
 import { loggedInInstall, requestsTo, until } from "../screens/testkit";
 import { start as startForm } from "../forms/screen";
 import { AUTH_FAILURE_TEXT } from "./requests";
-import { appPageOf, installPushCallbacks, registerForPush } from "./push";
+import { installPushCallbacks, registerForPush } from "./push";
 
 const PATH = "api/pushNotification/SetDevicePushNotificationV2";
 
@@ -82,7 +82,14 @@ describe("push registration", () => {
 
   it.each([
     ["400", { status: 400, body: "bad" }, [`Warning!|${JSON.stringify('"bad"')}`], '"bad"'],
-    ["a body that is not JSON", { rawBody: "<html>" }, [], "<html>"],
+    // A success status whose body cannot be read fails like an error status, as in the version gate.
+    ["200 with a body that is not JSON", { rawBody: "<html>" }, ['Warning!|"<html>"'], "<html>"],
+    [
+      "202 with a body that is not JSON",
+      { status: 202, rawBody: "ok!" },
+      ['Warning!|"ok!"'],
+      "ok!",
+    ],
     ["no answer", { drop: true }, [], ""],
   ])("%s: the dialog %j, a crash report, nothing stored", async (_, fault, dialogs, report) => {
     install.server.addFault({ path: PATH, ...fault });
@@ -237,11 +244,19 @@ describe("push callbacks", () => {
     ["NotificationDetails.html", "NotificationDetails.html"],
     ["./Notification.html", "Notification.html"],
     ["NotificationDetails.html?id=3", "NotificationDetails.html?id=3"],
-    ["/etc/x.html", null],
+    // A full address of the app's own origin names one of its pages.
+    ["http://app.test/NotificationDetails.html", "NotificationDetails.html"],
+    ["https://elsewhere.example/NotificationDetails.html", null],
+    ["/etc/NotificationDetails.html", null],
     ["//evil.example/a.html", null],
+    ["Unknown.html", null],
     [42, null],
-  ])("the push address %j opens %j", (url, page) => {
-    expect(appPageOf(url)).toBe(page);
+  ])("a tapped push naming %j opens %j", (url, target) => {
+    const pg = page("FormsList.html");
+    installPushCallbacks(pg.platform, "FormsList.html");
+    install.push.tap({ ...TAP, NavigateURL: url });
+    expect(pg.shell.navigations).toEqual(target ? [target] : []);
+    expect(install.kv.getItem("notificationclickedfrom")).toBe(target ? "FormsList.html" : null);
   });
 
   it.each([

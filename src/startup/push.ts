@@ -1,8 +1,14 @@
 // Push messaging on the device's side: the token registration made from the scheduled tab, and
 // the two callbacks that the screens install (a message in front, a tapped notification).
+import { appPageOf } from "../platform/pages";
 import type { HttpResult, Platform, PushMessage, SqlDatabase } from "../platform/types";
 import { showWarningDialog } from "./dialogs";
-import { deviceHeaders, HandleAuthenticationFailure, reportFailure } from "./requests";
+import {
+  deviceHeaders,
+  failedAnswer,
+  HandleAuthenticationFailure,
+  reportFailure,
+} from "./requests";
 
 export const PUSH_TOPIC = "NewTopic";
 export const REGISTRATION_PATH = "api/pushNotification/SetDevicePushNotificationV2";
@@ -33,16 +39,6 @@ export function onForegroundPushMessage(p: Pick<Platform, "dialogs">, msg: PushM
   void showWarningDialog(p, text(gcm.body), "info", text(gcm.title));
 }
 
-/**
- * The address a push may open: one of the app's own pages, with an optional query. Anything
- * else (another site, a script address) is refused, since the text comes from the server.
- */
-export function appPageOf(url: unknown): string | null {
-  if (typeof url !== "string") return null;
-  const m = /^(?:\.\/)?([A-Za-z0-9_-]+\.html(?:\?[^#]*)?)$/.exec(url.trim());
-  return m ? m[1] : null;
-}
-
 const HAND_OVER: readonly [string, string][] = [
   ["Notificationdeviceid", "deviceId"],
   ["NotificationHistoryid", "historyId"],
@@ -53,13 +49,15 @@ const HAND_OVER: readonly [string, string][] = [
 
 /** A tapped notification: hands its fields over and opens its page; offline it does nothing. */
 export function onBackgroundPushMessage(
-  p: Pick<Platform, "kv" | "shell" | "crash">,
+  p: Pick<Platform, "kv" | "shell" | "crash" | "document">,
   data: Record<string, unknown>,
   returnPage: string,
 ): void {
   if (!isObject(data) || data.NavigateURL == null || data.NavigateURL === "") return;
   if (!p.shell.isOnline()) return;
-  const target = appPageOf(data.NavigateURL);
+  // One of the app's pages, by name or by a full address of the app's own origin; the text
+  // comes from the server, so anything else is refused.
+  const target = appPageOf(data.NavigateURL, p.document.URL);
   if (!target) {
     reportFailure(p, `Push: refused to open ${text(data.NavigateURL).slice(0, 200)}`);
     return;
@@ -72,7 +70,7 @@ export function onBackgroundPushMessage(
 
 /** Installs both callbacks once; a failing push service never stops the screen's start. */
 export function installPushCallbacks(
-  p: Pick<Platform, "push" | "dialogs" | "kv" | "shell" | "crash">,
+  p: Pick<Platform, "push" | "dialogs" | "kv" | "shell" | "crash" | "document">,
   returnPage: PushReturnPage,
 ): void {
   const back = typeof returnPage === "string" ? () => returnPage : returnPage;
@@ -119,11 +117,10 @@ export async function SendDeviceInfo(
     return r;
   }
   reportFailure(p, r.responseText);
-  // A success status whose body is not JSON is an answer that accepts nothing.
-  if (r.status >= 200 && r.status < 300) return r;
-  if (r.status === 401) void HandleAuthenticationFailure(p, db);
-  else if (r.statusText === "timeout") void showWarningDialog(p, "", "warning", "Warning!");
-  else if (r.status !== 0) {
+  const failure = failedAnswer(r);
+  if (failure === 401) void HandleAuthenticationFailure(p, db);
+  else if (failure === "timeout") void showWarningDialog(p, "", "warning", "Warning!");
+  else if (failure !== "no answer") {
     void showWarningDialog(p, JSON.stringify(r.responseText), "warning", "Warning!");
   }
   return r;
