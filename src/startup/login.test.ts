@@ -562,7 +562,11 @@ describe("login screen", () => {
         (sql) => sql.startsWith("CREATE TABLE IF NOT EXISTS Settings"),
       );
     });
-    expect(dialogs(o)[0]).toEqual(["Error occurred while storing into local db.", "error", "Error"]);
+    expect(dialogs(o)[0]).toEqual([
+      "Error occurred while storing into local db.",
+      "error",
+      "Error",
+    ]);
   });
 
   it("the loading indicator shows while the attempt awaits its answers", async () => {

@@ -1,5 +1,6 @@
 import type {
   HttpRequest,
+  HttpResponse,
   HttpResult,
   Platform,
   RequestHook,
@@ -89,6 +90,18 @@ export async function deviceHeaders(
 /** `ApiUrl` + path. */
 export function apiUrl(p: Pick<Platform, "kv">, path: string): string {
   return (p.kv.getItem("ApiUrl") ?? "") + path;
+}
+
+/**
+ * What a failed answer is: none at all, a time-out, a status with a reaction of its own, or an
+ * error status. A success status whose body cannot be read is an error status like any other.
+ */
+export function failedAnswer(
+  res: HttpResponse,
+): "no answer" | "timeout" | 401 | 500 | "error status" {
+  if (res.status === 0) return res.statusText === "timeout" ? "timeout" : "no answer";
+  if (res.status === 401 || res.status === 500) return res.status;
+  return "error status";
 }
 
 /** Hands one text to crash reporting; its failure is ignored. */

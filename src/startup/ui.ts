@@ -4,7 +4,8 @@
 export function setLoader(doc: Document, visible: boolean, caption?: string): void {
   const loader = doc.getElementById("loader");
   if (loader) loader.hidden = !visible;
-  if (caption !== undefined) {
+  // On a page the forced update blocks, the centre text keeps the update text.
+  if (caption !== undefined && !doc.getElementById("disableScreen")) {
     const text = doc.getElementById("loadingText");
     if (text) text.textContent = caption;
   }

@@ -4,6 +4,7 @@ import { start as startScheduled } from "../screens/scheduled";
 import { FORMS, loggedInInstall, requestsTo, seedStore, until } from "../screens/testkit";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { AUTH_FAILURE_TEXT } from "./requests";
+import { setLoader } from "./ui";
 import { runVersionGate, UPDATE_TEXT, VERSION_PATH, versionVerdict } from "./versiongate";
 
 const STORE = `${TEST_ORIGIN}/store-listing`;
@@ -102,6 +103,17 @@ describe("optional update", () => {
   });
 });
 
+describe("forced update on the forms list", () => {
+  it("Update opens the store listing, then the forms list again", async () => {
+    const install = await installWith(39, { minVer: 40, LatestVer: 45 });
+    const { page } = await gate(install);
+    page.dialogs.open!.confirm();
+    await settle();
+    expect(page.shell.external).toEqual([STORE]);
+    expect(page.shell.navigations).toEqual(["FormsList.html"]);
+  });
+});
+
 describe("forced update on the scheduled tab", () => {
   async function openBlockedTab() {
     const install = await loggedInInstall();
@@ -130,9 +142,28 @@ describe("forced update on the scheduled tab", () => {
     expect(doc.getElementById("loadingText")?.textContent).toBe(UPDATE_TEXT);
     const layer = doc.getElementById("disableScreen")!;
     expect(layer.textContent).toContain(UPDATE_TEXT);
-    expect(doc.getElementById("f_header")?.hasAttribute("inert")).toBe(true);
-    expect(doc.getElementById("parent")?.hasAttribute("inert")).toBe(true);
+    expect(doc.getElementById("f_header")?.closest("[inert]")).not.toBeNull();
+    expect(doc.getElementById("parent")?.closest("[inert]")).not.toBeNull();
+    // The frame's parts outside the content area are blocked as well.
+    expect(doc.getElementById("tabBar")?.closest("[inert]")).not.toBeNull();
+    const usable = Array.from(doc.body.children).filter((c) => !c.hasAttribute("inert"));
+    expect(usable).toEqual([layer]);
     expect(page.shell.external).toEqual([]);
+  });
+
+  it("the update text stays in the centre text when the sync caption comes after the block", async () => {
+    const { page } = await openBlockedTab();
+    setLoader(page.document, true, "checking for updates");
+    expect(page.document.getElementById("loadingText")?.textContent).toBe(UPDATE_TEXT);
+  });
+
+  it("focus that reaches a part added after the block is taken back to the layer", async () => {
+    const { page } = await openBlockedTab();
+    const doc = page.document;
+    const late = doc.createElement("button");
+    doc.body.appendChild(late);
+    late.focus();
+    expect(doc.activeElement).toBe(doc.querySelector("#disableScreen button"));
   });
 
   it("Update opens the store listing, then the same home tab, which blocks again", async () => {
@@ -211,12 +242,17 @@ describe("failed version request", () => {
     expect(page.document.getElementById("disableScreen")).toBeNull();
   });
 
-  it("an answer that is not JSON is shown as a warning, never thrown", async () => {
-    const install = await installWith(39, { minVer: 40, LatestVer: 45 });
-    install.server.addFault({ path: VERSION_PATH, status: 200, rawBody: "<html>" });
-    const { page } = await gate(install);
-    expect(page.dialogs.texts()).toEqual(['Warning!|"<html>"']);
-  });
+  it.each([200, 202])(
+    "a %s answer that is not JSON fails like an error status: the warning, a crash report",
+    async (status) => {
+      const install = await installWith(39, { minVer: 40, LatestVer: 45 });
+      install.server.addFault({ path: VERSION_PATH, status, rawBody: "<html>" });
+      const { page } = await gate(install);
+      expect(page.dialogs.texts()).toEqual(['Warning!|"<html>"']);
+      expect(install.crash.reports).toEqual(["<html>"]);
+      expect(page.document.getElementById("disableScreen")).toBeNull();
+    },
+  );
 });
 
 describe("a 401 to the version request", () => {

@@ -3,7 +3,12 @@
 import "./versiongate.css";
 import type { HttpResponse, Platform, SqlDatabase } from "../platform/types";
 import { showWarningDialog } from "./dialogs";
-import { HandleAuthenticationFailure, reportFailure, showInternalServerError } from "./requests";
+import {
+  failedAnswer,
+  HandleAuthenticationFailure,
+  reportFailure,
+  showInternalServerError,
+} from "./requests";
 import { el } from "./ui";
 
 export const VERSION_PATH = "api/formsfordevice/GetVersionNumberOfPlindoApp";
@@ -31,21 +36,47 @@ export function versionVerdict(code: number, reply: unknown): GateVerdict {
   return "none";
 }
 
-/** Covers the page and its header with a layer that takes every tap. */
+const isDialog = (node: Element): boolean => node.classList.contains("swal2-container");
+
+/**
+ * Covers the whole page with a layer that takes every tap, and makes everything under it inert,
+ * the header and whatever the frame puts outside the content area (tab bar, side menu) included,
+ * so that neither pointer nor keyboard reaches it. Dialogs stay usable.
+ */
 export function DisableScreen(p: Pick<Platform, "document">, onUpdate?: () => void): void {
   const doc = p.document;
   if (doc.getElementById("disableScreen")) return;
-  for (const id of ["f_header", "parent"]) doc.getElementById(id)?.setAttribute("inert", "");
-  const layer = el(doc, "div", { id: "disableScreen", class: "disable-screen", role: "alert" });
+  const layer = el(doc, "div", {
+    id: "disableScreen",
+    class: "disable-screen",
+    role: "alert",
+    tabindex: "-1",
+  });
   layer.appendChild(el(doc, "p", {}, UPDATE_TEXT));
+  let button: HTMLElement | null = null;
   if (onUpdate) {
     // The dialog can be replaced by a later one of the page; the layer keeps the way out.
-    const b = el(doc, "button", { type: "button", class: "btn btn-primary" }, "Update");
-    b.addEventListener("click", onUpdate);
-    layer.appendChild(b);
+    button = el(doc, "button", { type: "button", class: "btn btn-primary" }, "Update");
+    button.addEventListener("click", onUpdate);
+    layer.appendChild(button);
+  }
+  for (const child of Array.from(doc.body.children)) {
+    if (!isDialog(child)) child.setAttribute("inert", "");
   }
   doc.body.appendChild(layer);
+  // A part the page adds later is not inert: focus that reaches it is taken back.
+  doc.addEventListener(
+    "focusin",
+    (ev) => {
+      const target = ev.target as Element | null;
+      if (!target || typeof target.closest !== "function") return;
+      if (layer.contains(target) || target.closest(".swal2-container")) return;
+      (button ?? layer).focus();
+    },
+    true,
+  );
 }
+
 
 function updateDialog(p: Pick<Platform, "dialogs">, blocking: boolean) {
   return p.dialogs.show({
@@ -77,11 +108,13 @@ function optionalUpdate(p: Platform): void {
 
 function versionFailure(p: Platform, db: SqlDatabase, res: HttpResponse): void {
   reportFailure(p, res.responseText);
-  if (res.status === 0) return;
+  const failure = failedAnswer(res);
   // For 401 and 500 the status dialog is the one that remains.
-  if (res.status === 401) void HandleAuthenticationFailure(p, db);
-  else if (res.status === 500) showInternalServerError(p);
-  else void showWarningDialog(p, JSON.stringify(res.responseText), "warning", "Warning!");
+  if (failure === 401) void HandleAuthenticationFailure(p, db);
+  else if (failure === 500) showInternalServerError(p);
+  else if (failure === "error status") {
+    void showWarningDialog(p, JSON.stringify(res.responseText), "warning", "Warning!");
+  }
 }
 
 /**
