@@ -1,7 +1,7 @@
 // Every analytics event and screen name in Chromium: each reaches the collector in its order,
 // also when the page navigates away straight after it (opening a form from a home tab).
 import type { Page } from "@playwright/test";
-import { expect, FORM_IDS, type Harness, test } from "./fixtures";
+import { DEMO_DEVICE_NAME, DEMO_ORG_KEY, expect, FORM_IDS, type Harness, test } from "./fixtures";
 
 const NOTE_FORM = {
   _id: "e2eanalytics01",
@@ -185,4 +185,38 @@ test("resends from the history: Success_Retry and Failure_Retry", async ({ page,
     ...pair("PlindoData", "Success_Retry"),
     "screen ScheduledForms",
   ]);
+});
+
+test("crash reports of any page never carry a stored credential, and are cut short", async ({
+  page,
+  app,
+}) => {
+  await app.login(page);
+  await expect(page.getByText("Weekly Equipment Inspection").first()).toBeVisible();
+  const state = await app.getState();
+  const secrets = [
+    DEMO_ORG_KEY,
+    state.formIoDetails.FormIoXToken,
+    state.formIoDetails.XJwtToken,
+    state.devices.find((d) => d.DeviceName === DEMO_DEVICE_NAME)!.Token,
+  ];
+  // An error body echoing every credential, the organisation key JSON-escaped in it as well.
+  const echo = JSON.stringify({ Pin: secrets[0], tokens: secrets.slice(1) });
+  await app.addFault({
+    path: "api/productlibrary/GetProductsList",
+    status: 404,
+    rawBody: `${echo} ${"x".repeat(5000)}`,
+  });
+  await page.goto("/Products.html");
+  await expect
+    .poll(async () => (await app.telemetry()).filter((r) => r.kind === "crash").length)
+    .toBeGreaterThan(0);
+  await page.goto("/Settings.html");
+  const crashes = (await app.telemetry())
+    .filter((r) => r.kind === "crash")
+    .map((r) => String(r.text));
+  const echoed = crashes.find((t) => t.includes("Pin"))!;
+  expect(echoed).toContain("[redacted]");
+  expect(echoed.length).toBeLessThan(400);
+  for (const text of crashes) for (const s of secrets) expect(text).not.toContain(s);
 });
