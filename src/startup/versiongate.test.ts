@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createTestInstall, settle, type TestInstall, TEST_ORIGIN } from "../platform/testing";
+import {
+  createTestInstall,
+  rounds,
+  type TestInstall,
+  TEST_ORIGIN,
+  waitFor,
+} from "../platform/testing";
 import { start as startScheduled } from "../screens/scheduled";
 import { FORMS, loggedInInstall, requestsTo, seedStore, until } from "../screens/testkit";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
@@ -96,7 +102,8 @@ describe("optional update", () => {
     expect(d.opts.showCancelButton).toBeFalsy();
     if (way === "confirm") d.confirm();
     else d.answer({ isConfirmed: false, dismiss: way });
-    await settle();
+    if (external.length > 0) await waitFor(() => page.shell.external.length > 0);
+    else await rounds();
     expect(page.shell.external).toEqual(external);
     expect(page.shell.navigations).toEqual([]);
     expect(page.document.getElementById("disableScreen")).toBeNull();
@@ -108,7 +115,7 @@ describe("forced update on the forms list", () => {
     const install = await installWith(39, { minVer: 40, LatestVer: 45 });
     const { page } = await gate(install);
     page.dialogs.open!.confirm();
-    await settle();
+    await waitFor(() => page.shell.navigations.length > 0, { what: "the reload" });
     expect(page.shell.external).toEqual([STORE]);
     expect(page.shell.navigations).toEqual(["FormsList.html"]);
   });
@@ -124,7 +131,6 @@ describe("forced update on the scheduled tab", () => {
     startScheduled(page.platform);
     page.ready();
     await until(() => page.dialogs.shown.some((d) => d.opts.title === "Update available"));
-    await settle();
     expect(page.dialogs.texts()).toEqual([`Update available|${UPDATE_TEXT}`]);
     return { install, page };
   }
@@ -170,9 +176,8 @@ describe("forced update on the scheduled tab", () => {
     const { install, page } = await openBlockedTab();
     const d = page.dialogs.shown.find((x) => x.opts.title === "Update available")!;
     d.confirm();
-    await settle();
+    await waitFor(() => page.shell.navigations.includes("ScheduledForms.html"));
     expect(page.shell.external).toEqual([STORE]);
-    expect(page.shell.navigations).toContain("ScheduledForms.html");
 
     const again = install.openPage("ScheduledForms.html");
     startScheduled(again.platform);
@@ -185,7 +190,7 @@ describe("forced update on the scheduled tab", () => {
     const { page } = await openBlockedTab();
     void page.platform.dialogs.show({ title: "Queued Forms", text: "x" });
     page.dialogs.open!.confirm();
-    await settle();
+    await rounds();
     expect(page.shell.external).toEqual([]);
     (page.document.querySelector("#disableScreen button") as HTMLElement).click();
     expect(page.shell.external).toEqual([STORE]);
@@ -211,11 +216,10 @@ describe("failed version request", () => {
       expect(install.crash.reports).toContain(body);
       expect(page.document.getElementById("disableScreen")).toBeNull();
       if (status === 401) {
-        await settle();
+        await rounds();
         expect(page.shell.navigations).toEqual([]);
         open.confirm();
-        await settle();
-        expect(page.shell.lastNavigation).toBe("login.html");
+        await waitFor(() => page.shell.lastNavigation === "login.html", { what: "login.html" });
         void db;
       }
     },
@@ -263,8 +267,10 @@ describe("a 401 to the version request", () => {
     await runSql(db, "CREATE TABLE Settings (SettingName TEXT PRIMARY KEY, SettingValue TEXT)");
     await runSql(db, "INSERT INTO Settings VALUES (?, ?)", ["Auth", "Success"]);
     install.server.addFault({ path: VERSION_PATH, status: 401, rawBody: "" });
-    await gate(install);
-    await settle();
+    const { page } = await gate(install);
+    // The write is started before the dialog; it has committed once closing the dialog leads on.
+    page.dialogs.open!.confirm();
+    await waitFor(() => page.shell.lastNavigation === "login.html");
     const rows = rowsOf(await runSql(db, "SELECT SettingValue FROM Settings"));
     expect(rows).toEqual([{ SettingValue: "Fail" }]);
   });
