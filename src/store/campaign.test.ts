@@ -2,12 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createMemorySqlEngine } from "../platform/sql/memory";
 import { RecordingDialogs } from "../platform/testing/fakes";
 import type { SqlDatabase } from "../platform/types";
-import {
-  CAMPAIGN_INSERT_ERROR,
-  CAMPAIGN_NEW_VERSION_ERROR,
-  CAMPAIGN_SWITCH_OFF_ERROR,
-  UpdateCampaignDB,
-} from "./campaign";
+import { UpdateCampaignDB } from "./campaign";
 import { openAppDatabase, rowsOf, runSql } from "./db";
 import { CreateCampaignTable } from "./tables";
 
@@ -106,20 +101,26 @@ describe("campaign write failures", () => {
     );
 
   it.each<[string, Row | null, [string, number, boolean], "INSERT" | "UPDATE", string]>([
-    ["first row", null, ["m", 1, true], "INSERT", CAMPAIGN_INSERT_ERROR],
+    [
+      "first row",
+      null,
+      ["m", 1, true],
+      "INSERT",
+      "Error occurred while inserting into campaign local db",
+    ],
     [
       "new version",
       { CMP_Version: 1, CMP_Message: "m", CMP_Active: 1 },
       ["n", 2, true],
       "UPDATE",
-      CAMPAIGN_NEW_VERSION_ERROR,
+      "Altering of table not done.(versionNumberdifferent)",
     ],
     [
       "switch off",
       { CMP_Version: 1, CMP_Message: "m", CMP_Active: 1 },
       ["m", 1, false],
       "UPDATE",
-      CAMPAIGN_SWITCH_OFF_ERROR,
+      "Altering of table not done.(superadmin active)",
     ],
   ])("%s: its dialog, the row stays as it was", async (_case, before, [m, v, a], event, text) => {
     if (before) await store(before.CMP_Version, before.CMP_Message, before.CMP_Active);
