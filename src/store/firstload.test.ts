@@ -5,7 +5,7 @@ import { createTestInstall, TEST_ORIGIN, type TestInstall } from "../platform/te
 import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
 import { AddDeviceInfoHeader, AUTH_FAILURE_TEXT } from "../startup/requests";
 import { openAppDatabase, rowsOf, runSql } from "./db";
-import { CATALOGUE_ERROR, readPublishedForm } from "./catalogue";
+import { readPublishedForm } from "./catalogue";
 import { createFormsList, formsListFirstLoad } from "./firstload";
 import { createHomeTabTables } from "./tables";
 
@@ -305,7 +305,11 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
       const run = await firstLoad(install, tab);
       expect(install.crash.reports).toHaveLength(1);
       expect(run.page.dialogs.shown.map((d) => [d.opts.text, d.opts.icon, d.opts.title])).toEqual([
-        [CATALOGUE_ERROR, "error", "Error!"],
+        [
+          "Something went wrong while downloading forms!!!. Please SYNC from setting before submitting any form.",
+          "error",
+          "Error!",
+        ],
       ]);
       expect(run.ready).toBe(0);
       expect((await catalogue(install)).list).toEqual([]);
@@ -327,8 +331,8 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
       (sql, args) => sql.startsWith("INSERT OR REPLACE INTO FormsList") && args[0] === "Fridge",
     );
     const run = await firstLoad(install, tab, engine);
-    expect(run.page.dialogs.shown.map((d) => d.opts.text)).toEqual([
-      "Error occurred while storing JSON into local db",
+    expect(run.page.dialogs.shown.map((d) => [d.opts.text, d.opts.icon, d.opts.title])).toEqual([
+      ["Error occurred while storing JSON into local db", "error", "Error!"],
     ]);
     const { list, detail } = await catalogue(install);
     expect(list.map((r) => r.PublishedFormName)).toEqual(["Other"]);

@@ -11,7 +11,6 @@ import {
 } from "../platform/testing";
 import type { SqlDatabase, SqlTransaction } from "../platform/types";
 import { AUTH_FAILURE_TEXT } from "../startup/requests";
-import { CATALOGUE_ERROR, STORE_JSON_ERROR } from "./catalogue";
 import { openAppDatabase, rowsOf, runSql } from "./db";
 import {
   formatLocalTime,
@@ -161,6 +160,11 @@ const detailNames = async () =>
 const syncRequests = () =>
   install.server.requests().filter((r) => r.apiPath.toLowerCase().startsWith("api/autosync/"));
 const dialogTexts = () => page.dialogs.shown.map((d) => d.opts.text);
+const shownDialogs = () => page.dialogs.shown.map((d) => [d.opts.text, d.opts.icon, d.opts.title]);
+// The texts as the user reads them, not as the code spells them.
+const CATALOGUE_ERROR =
+  "Something went wrong while downloading forms!!!. Please SYNC from setting before submitting any form.";
+const STORE_JSON_ERROR = "Error occurred while storing JSON into local db";
 
 async function setFavourite(name: string, ordering: number) {
   await runSql(raw, "UPDATE FormsList SET type = 2, ordering = ? WHERE PublishedFormName = ?", [
@@ -393,7 +397,7 @@ describe("GetJsonHash against the stand-in", () => {
       install.server.addFault({ method: "GET", path: "api/autosync/GetAllJsonHashV2", ...fault });
       const rec = recording(raw);
       await expect(GetJsonHash(page.platform, rec.db)).resolves.toBe("failed");
-      expect(dialogTexts()).toEqual([CATALOGUE_ERROR]);
+      expect(shownDialogs()).toEqual([[CATALOGUE_ERROR, "error", "Error!"]]);
       expect(page.dialogs.shown[0].opts).toMatchObject({ icon: "error", title: "Error!" });
       expect(syncRequests().map((r) => r.method)).toEqual(["GET"]);
       expect(rec.writes()).toEqual([]);
@@ -412,7 +416,7 @@ describe("GetJsonHash against the stand-in", () => {
       body: { Message: "boom" },
     });
     await expect(GetJsonHash(page.platform, raw)).resolves.toBe("failed");
-    expect(dialogTexts()).toEqual([CATALOGUE_ERROR]);
+    expect(shownDialogs()).toEqual([[CATALOGUE_ERROR, "error", "Error!"]]);
     expect(install.crash.reports.some((t: string) => t.includes("boom"))).toBe(true);
     const rows = await catalogue();
     expect(rows.map((r) => [r.name, r.hash])).toEqual([[b.PublishedFormName, "old"]]);
@@ -503,7 +507,7 @@ describe("local write failures", () => {
     const names = (await catalogue()).map((r) => r.name);
     expect(names).not.toContain(a.PublishedFormName);
     expect(names).toContain(b.PublishedFormName);
-    expect(dialogTexts()).toEqual([STORE_JSON_ERROR]);
+    expect(shownDialogs()).toEqual([[STORE_JSON_ERROR, "error", "Error!"]]);
   });
 
   it("an update whose list write fails leaves the definition as it was, without a message", async () => {
