@@ -1,7 +1,8 @@
 // The form screen in Chromium (built app, stand-in server, OPFS database on a profile on disk):
 // navigation to "FormSubmission.html" until the stored definition of 20, 100 and 300 text fields
 // is drawn and the loader hidden, beside a bare page that draws the same definition with the same
-// renderer and nothing else (bench/form-bare.html); and the submit tap to the success dialog after
+// renderer and nothing else (bench/form-bare.html), and beside that page with the renderer
+// without its logic sandbox (what the sandbox costs); and the submit tap to the success dialog after
 // the 202 answer (20 fields). Figures are medians; the first navigation of each page and size is
 // left out. Needs `npm run build` first.
 import { execFileSync } from "node:child_process";
@@ -210,18 +211,21 @@ export default async function (): Promise<Figure[]> {
       const bare = await context.newPage();
       await bare.addInitScript(marksScript(n));
       const bareUrl = `${bareServer.url}/form-bare.html?n=${n}`;
+      const plainUrl = `${bareUrl}&plain=1`;
       await timeNavigation(bare, bareUrl);
       await controlled(bare);
       const screenTimes: number[] = [];
       const bareTimes: number[] = [];
+      const plainTimes: number[] = [];
       const bareCreated: number[] = [];
-      // Alternating, so that a slow stretch of the machine weighs on both alike.
+      // Alternating, so that a slow stretch of the machine weighs on all alike.
       for (let i = 0; i < NAVIGATIONS; i++) {
         screenTimes.push(await timeNavigation(screen, screenUrl));
         bareTimes.push(await timeNavigation(bare, bareUrl));
         bareCreated.push(
           await bare.evaluate(() => (window as unknown as { formCreated: number }).formCreated),
         );
+        plainTimes.push(await timeNavigation(bare, plainUrl));
       }
       await screen.close();
       await bare.close();
@@ -229,11 +233,15 @@ export default async function (): Promise<Figure[]> {
       const b = median(bareTimes.slice(1));
       fig(`nav to form ready, ${n} fields, screen`, s, "ms");
       fig(`nav to form ready, ${n} fields, bare`, b, "ms");
+      const p = median(plainTimes.slice(1));
+      fig(`nav to form ready, ${n} fields, bare without sandbox`, p, "ms");
       fig(`${n} fields, screen / bare`, s / b, "x", `<= ${RATIO_TARGET}`);
+      fig(`${n} fields, screen / bare without sandbox`, s / p, "x", `<= ${RATIO_TARGET}`);
       report.push(
         `  ${n} fields: screen ${screenTimes.map(Math.round).join(" ")}`,
         `  ${n} fields: bare   ${bareTimes.map(Math.round).join(" ")}` +
           ` (create resolved ${bareCreated.map(Math.round).join(" ")})`,
+        `  ${n} fields: plain  ${plainTimes.map(Math.round).join(" ")}`,
       );
     }
 
