@@ -4,7 +4,7 @@ import type { Fault } from "../../server/app";
 import { createTestInstall, TEST_ORIGIN, type TestInstall } from "../platform/testing";
 import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
-import { isDueForPurge, readVersionEntries, start, TOKEN_ERROR } from "./index-page";
+import { isDueForPurge, readVersionEntries, start } from "./index-page";
 
 const NOW = Date.parse("2024-06-10T12:00:00.000Z");
 const DAY = 86_400_000;
@@ -437,7 +437,7 @@ describe("routing", () => {
     const page = await runStart(install);
     expect(page.shell.navigations).toEqual([]);
     expect(page.dialogs.shown.map((d) => [d.opts.text, d.opts.icon, d.opts.title])).toEqual([
-      [TOKEN_ERROR, "error", "Error"],
+      ["Error occurred while Generating Token!", "error", "Error"],
     ]);
     expect(await install.secure.get("AuthDeviceToken")).toBeNull();
     expect(install.crash.reports.join("\n")).not.toContain("secret-ish");

@@ -11,7 +11,11 @@ import { FORMS, loggedInInstall, requestsTo, seedStore, until } from "../screens
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { AUTH_FAILURE_TEXT } from "./requests";
 import { setLoader } from "./ui";
-import { runVersionGate, UPDATE_TEXT, VERSION_PATH, versionVerdict } from "./versiongate";
+import { runVersionGate, VERSION_PATH, versionVerdict } from "./versiongate";
+
+// The text as the user reads it, not as the code spells it.
+const UPDATE_TEXT =
+  "IMPORTANT! A new version of Plindo is available containing urgent security updates and other improvements. To continue using Plindo, please update the Plindo app";
 
 const STORE = `${TEST_ORIGIN}/store-listing`;
 
