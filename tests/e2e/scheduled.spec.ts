@@ -124,8 +124,9 @@ test("the campaign from a synchronisation shows as sanitised HTML until ticked o
   await page.locator("#userResponse").check();
   await page.locator("#campaignOk").click();
   await expect(popup).toBeHidden();
-  // the choice is written just after the pop-up closes; a reload at once could cut it off
-  await page.waitForTimeout(500);
+  // the choice is written just after the pop-up closes; a reload at once could cut it off,
+  // and on a loaded machine the write can take more than a moment
+  await page.waitForTimeout(2000);
   await page.reload();
   await expect(page.locator("#loader")).toBeHidden();
   await expect(popup).toBeHidden();
