@@ -30,6 +30,9 @@ const SEARCH = "insp";
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
+const progress = (line: string) =>
+  console.log(`  … ${line.replace(/\d+\.\d+/g, (x) => Number(x).toFixed(1))}`);
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -99,17 +102,40 @@ async function databaseIdle(page: Page, quietMs = 500): Promise<number> {
   return (await h.jsonValue()) as number;
 }
 
-/** Resolves with performance.now() (time since this navigation began) once `n` rows are drawn. */
+/** Rows that fill a tall screen: a list is ready once they (or all its rows, if fewer) are drawn. */
+const SCREENFUL = 30;
+
+/**
+ * Resolves with performance.now() (time since this navigation began) once the list of `n` rows
+ * shows its first screenful, the loader down.
+ */
 async function rowsDrawn(page: Page, selector: string, n: number): Promise<number> {
   const h = await page.waitForFunction(
     ([sel, count]) =>
-      document.querySelectorAll(sel as string).length === count &&
+      document.querySelectorAll(sel as string).length >= (count as number) &&
       document.getElementById("loader")?.hidden !== false &&
       performance.now(),
-    [selector, n] as const,
+    [selector, Math.min(n, SCREENFUL)] as const,
     { polling: "raf", timeout: 120_000 },
   );
   return (await h.jsonValue()) as number;
+}
+
+/** Scrolls the list to its end until all `n` rows are there: every row stays reachable. */
+async function scrollToEnd(page: Page, selector: string, n: number): Promise<void> {
+  const h = await page.waitForFunction(
+    ([sel, count]) => {
+      const area = document.getElementById("subFormRow");
+      let box: HTMLElement | null = area;
+      while (box && box.scrollHeight <= box.clientHeight) box = box.parentElement;
+      const scroller = box ?? document.scrollingElement;
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      return document.querySelectorAll(sel as string).length === count;
+    },
+    [selector, n] as const,
+    { polling: 100, timeout: 60_000 },
+  );
+  await h.dispose();
 }
 
 async function newInstall(
@@ -332,6 +358,7 @@ async function catalogueSeries(server: Server): Promise<Series[]> {
           await databaseIdle(page, 200);
         }
         listSearch[k].push(median(await keystrokes(page)));
+        await scrollToEnd(page, ".form-row", n);
         // Unchanged synchronisation: beyond its two requests, caption up to loader down.
         await pastSyncGate(page);
         await page.goto("/ScheduledForms.html");
@@ -349,6 +376,9 @@ async function catalogueSeries(server: Server): Promise<Series[]> {
           return end - start - reqs.reduce((s, e) => s + e.duration, 0);
         });
         unchanged[k].push(beyond);
+        progress(
+          `catalogue ${n}: download ${download[k].at(-1)}, list ${median(listReady[k])}, keystroke ${listSearch[k].at(-1)}, unchanged ${beyond}`,
+        );
         await databaseIdle(page);
       } finally {
         await install.done();
@@ -411,6 +441,8 @@ async function localSeries(server: Server): Promise<Series[]> {
       }
       historyReady.push(median(times));
       historySearch.push(median(await keystrokes(page)));
+      await scrollToEnd(page, ".history-row", n);
+      progress(`history ${n}: ready ${historyReady.at(-1)}, keystroke ${historySearch.at(-1)}`);
     }
 
     for (const q of QUEUE_SIZES) {
@@ -432,6 +464,7 @@ async function localSeries(server: Server): Promise<Series[]> {
         auto.push((last - syncEnd) / expected);
       }
       autoPerRecord.push(median(auto));
+      progress(`queue ${q}: automatic sender ${autoPerRecord.at(-1)} per record`);
 
       // The resend from the history: a tap on the first queued row reads the form's queue,
       // then sends one record a second. Measured: the queue read, and each record's local
@@ -444,7 +477,7 @@ async function localSeries(server: Server): Promise<Series[]> {
       await page.evaluate(() => {
         (window as unknown as { __scale: { batches: unknown[] } }).__scale.batches = [];
       });
-      const sends = Math.min(3, q);
+      const sends = Math.min(5, q);
       const before = st.submissions.length;
       await page.locator(".history-row.pending").first().click();
       await page.waitForFunction(
@@ -492,6 +525,7 @@ async function localSeries(server: Server): Promise<Series[]> {
         await databaseIdle(page, 200);
       }
       scheduled.push(median(times));
+      progress(`schedule ${rows}: ready ${scheduled.at(-1)}`);
     }
   } finally {
     await install.done();
@@ -570,7 +604,12 @@ export default async function (): Promise<Figure[]> {
   }
   const server = await startServer({ port: 0, distDir, control: true });
   try {
-    const series = [...(await localSeries(server)), ...(await catalogueSeries(server))];
+    // SCALE_PART=local (history, queue, schedule) or catalogue runs one half.
+    const part = process.env.SCALE_PART;
+    const series = [
+      ...(part !== "catalogue" ? await localSeries(server) : []),
+      ...(part !== "local" ? await catalogueSeries(server) : []),
+    ];
     return series.flatMap(report);
   } finally {
     await server.close();

@@ -12,6 +12,7 @@ import { runHomeTabSync, syncGate } from "../store/sync";
 import { createHomeTabTables } from "../store/tables";
 import { beginSession, type Frame, mountFrame, type TabSession } from "./frame";
 import { icon } from "./icons";
+import { drawRowsLazily } from "./lazyrows";
 import { constructPushElogGrid, infoToggle } from "./pushstrip";
 import { storeHasRoom } from "./schedule";
 import { logOthersEvent, STORE_FULL_TEXT } from "./scheduled";
@@ -156,7 +157,7 @@ export class FormsListTab {
     // A failed read keeps the list as shown and starts no check.
     if (!read) return;
     this.forms = [...favourites, ...ordinary];
-    this.listArea.replaceChildren(...this.constructHtmlString(this.forms));
+    this.drawRows(this.forms);
     const chain = callAutoSync
       ? runHomeTabSync(this.p, this.db, {
           page: PAGE,
@@ -173,55 +174,61 @@ export class FormsListTab {
 
   /** The list area's rows for `list`, numbered in order; every description closed. */
   constructHtmlString(list: readonly FormsListEntry[]): HTMLElement[] {
+    return list.map((f, i) => this.formRow(f, i));
+  }
+
+  private drawRows(list: readonly FormsListEntry[]): void {
+    drawRowsLazily(this.listArea, list, (f, i) => this.formRow(f, i));
+  }
+
+  private formRow(f: FormsListEntry, i: number): HTMLElement {
     const doc = this.doc;
-    return list.map((f, i) => {
-      const row = el(doc, "div", { class: "form-row", id: `formRow${i}` });
-      row.dataset.elogId = f.PublishedElogId;
-      const line = el(doc, "div", { class: "form-line" });
-      line.appendChild(icon(doc, "form", "icon row-icon"));
-      const title = el(
+    const row = el(doc, "div", { class: "form-row", id: `formRow${i}` });
+    row.dataset.elogId = f.PublishedElogId;
+    const line = el(doc, "div", { class: "form-line" });
+    line.appendChild(icon(doc, "form", "icon row-icon"));
+    const title = el(
+      doc,
+      "div",
+      { class: "form-title", role: "button", tabindex: "0" },
+      f.PublishedFormTitle ?? "",
+    );
+    title.addEventListener("click", () => {
+      this.onChange(f.PublishedElogId).catch(() => {});
+    });
+    line.appendChild(title);
+    const favourite = f.type === 2;
+    const star = el(doc, "button", {
+      type: "button",
+      class: favourite ? "star favourite" : "star",
+      "aria-label": favourite ? "Remove from favourites" : "Add to favourites",
+      "aria-pressed": String(favourite),
+    });
+    star.textContent = favourite ? "★" : "☆";
+    star.addEventListener("click", () => {
+      void (favourite
+        ? this.unFavouriteElog(f.PublishedElogId)
+        : this.favouriteElog(f.PublishedElogId));
+    });
+    line.appendChild(star);
+    row.appendChild(line);
+    if (f.Description) {
+      const section = el(
         doc,
         "div",
-        { class: "form-title", role: "button", tabindex: "0" },
-        f.PublishedFormTitle ?? "",
+        { class: "form-description", id: `description${i}` },
+        f.Description,
       );
-      title.addEventListener("click", () => {
-        this.onChange(f.PublishedElogId).catch(() => {});
-      });
-      line.appendChild(title);
-      const favourite = f.type === 2;
-      const star = el(doc, "button", {
-        type: "button",
-        class: favourite ? "star favourite" : "star",
-        "aria-label": favourite ? "Remove from favourites" : "Add to favourites",
-        "aria-pressed": String(favourite),
-      });
-      star.textContent = favourite ? "★" : "☆";
-      star.addEventListener("click", () => {
-        void (favourite
-          ? this.unFavouriteElog(f.PublishedElogId)
-          : this.favouriteElog(f.PublishedElogId));
-      });
-      line.appendChild(star);
-      row.appendChild(line);
-      if (f.Description) {
-        const section = el(
-          doc,
-          "div",
-          { class: "form-description", id: `description${i}` },
-          f.Description,
-        );
-        line.appendChild(infoToggle(doc, section, "Description"));
-        row.appendChild(section);
-      }
-      return row;
-    });
+      line.appendChild(infoToggle(doc, section, "Description"));
+      row.appendChild(section);
+    }
+    return row;
   }
 
   /** Applies the search text to the page's form list; the push strip is not filtered. */
   filter(): void {
     const kept = filterEntries(this.forms, this.frame.searchText());
-    this.listArea.replaceChildren(...this.constructHtmlString(kept));
+    this.drawRows(kept);
   }
 
   /**

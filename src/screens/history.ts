@@ -16,6 +16,7 @@ import { el, setLoader } from "../startup/ui";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import { beginSession, type Frame, mountFrame } from "./frame";
 import { type IconName, icon } from "./icons";
+import { drawRowsLazily } from "./lazyrows";
 
 export const PAGE = "SubmittedForms.html";
 
@@ -140,7 +141,7 @@ export class SubmissionHistory implements ResendHost {
   }
 
   private drawRows(list: HistoryEntry[]): void {
-    this.listArea.replaceChildren(...list.map((e) => this.row(e)));
+    drawRowsLazily(this.listArea, list, (e) => this.row(e));
   }
 
   private row(e: HistoryEntry): HTMLElement {
