@@ -28,7 +28,10 @@ export function drawRowsLazily<T>(
     drawings.delete(area);
   };
   function more(): void {
-    if (!area.isConnected) return stop();
+    if (!area.isConnected) {
+      stop();
+      return;
+    }
     const screen = doc.documentElement.clientHeight;
     while (drawn < items.length && area.getBoundingClientRect().bottom - screen < NEAR_PX) {
       const next = Math.min(items.length, drawn + MORE_ROWS);
