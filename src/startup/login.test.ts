@@ -14,7 +14,6 @@ import { until } from "../screens/testkit";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import {
   environmentSwitch,
-  FIELDS_REQUIRED,
   getConnectionInfo,
   impersonateBit,
   type LoginScreen,
@@ -416,7 +415,9 @@ describe("login screen", () => {
   ])("%s: the fields-required warning, nothing sent", async (_n, name, key) => {
     const o = await openLogin();
     await login(o, name, key);
-    expect(dialogs(o)).toEqual([[FIELDS_REQUIRED, "warning", "Warning"]]);
+    expect(dialogs(o)).toEqual([
+      ["Device Name and Organisation key must be filled", "warning", "Warning"],
+    ]);
     expect(apiPaths(o.install)).toEqual(["/ip-echo"]);
     expect(loaderHidden(o)).toBe(true);
   });

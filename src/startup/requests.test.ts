@@ -1,14 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { FixedDevice, MemoryKeyValueStore, TEST_DEVICE } from "../platform/testing/fakes";
 import type { HttpRequest } from "../platform/types";
-import { createTestInstall } from "../platform/testing";
+import { createTestInstall, rounds, untilDialog } from "../platform/testing";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import {
   AddDeviceInfoHeader,
   composeDeviceInfo,
   deviceHeaders,
   encodeHeaderValue,
+  HandleAuthenticationFailure,
   LogOutFromDeviceIfAuthenticationFails,
+  showInternalServerError,
 } from "./requests";
 
 function platform(kv: Record<string, string> = {}) {
@@ -152,5 +154,60 @@ describe("LogOutFromDeviceIfAuthenticationFails", () => {
     await expect(LogOutFromDeviceIfAuthenticationFails(openAppDatabase(install))).resolves.toBe(
       undefined,
     );
+  });
+});
+
+describe("the shared failure dialogs", () => {
+  async function settingsDb() {
+    const install = await createTestInstall();
+    const page = install.openPage("FormsList.html");
+    const db = openAppDatabase(page.platform);
+    await runSql(db, "CREATE TABLE Settings (SettingName TEXT PRIMARY KEY, SettingValue TEXT)");
+    await runSql(db, "INSERT INTO Settings VALUES ('Auth', 'Success')");
+    return { page, db };
+  }
+  const auth = async (db: Parameters<typeof runSql>[0]) =>
+    rowsOf(await runSql(db, "SELECT SettingValue FROM Settings WHERE SettingName = 'Auth'"))[0]
+      .SettingValue;
+
+  it("401: the blocking warning, then Auth = Fail and the login page, once it is confirmed", async () => {
+    const { page, db } = await settingsDb();
+    const steps: string[] = [];
+    const done = HandleAuthenticationFailure(page.platform, db, {
+      before: () => steps.push("before"),
+    });
+    expect(steps).toEqual(["before"]);
+    const shown = await untilDialog(page.dialogs);
+    expect(shown.opts).toEqual({
+      title: "Warning!",
+      text: "Another device is using the same Device name/Org key - please log in to Trevla and add a new Device name to connect this device",
+      icon: "warning",
+      confirmButtonText: "OK",
+      allowOutsideClick: false,
+      allowEscapeKey: false,
+    });
+    await rounds(20);
+    expect(page.shell.navigations).toEqual([]);
+    shown.confirm();
+    await done;
+    expect(await auth(db)).toBe("Fail");
+    expect(page.shell.navigations).toEqual(["login.html"]);
+  });
+
+  it("401 with a screen's own text shows that text instead", async () => {
+    const { page, db } = await settingsDb();
+    void HandleAuthenticationFailure(page.platform, db, { text: "Session ended" });
+    expect((await untilDialog(page.dialogs)).opts.text).toBe("Session ended");
+  });
+
+  it('500: "Internal Server Error" of type error, titled "Internal Server Error!"', async () => {
+    const { page } = await settingsDb();
+    showInternalServerError(page.platform);
+    const shown = await untilDialog(page.dialogs);
+    expect([shown.opts.text, shown.opts.icon, shown.opts.title]).toEqual([
+      "Internal Server Error",
+      "error",
+      "Internal Server Error!",
+    ]);
   });
 });
