@@ -96,6 +96,7 @@ describe("push registration", () => {
     const pg = page();
     await register(pg.platform);
     expect(pg.dialogs.texts()).toEqual(dialogs);
+    for (const d of pg.dialogs.shown) expect(d.opts.icon).toBe("warning");
     expect(install.crash.reports).toEqual([report]);
     expect(install.kv.getItem("DeviceToken")).toBeNull();
   });
@@ -127,6 +128,7 @@ describe("push registration", () => {
     await register(pg.platform);
     expect(limits).toContain(30000);
     expect(pg.dialogs.texts()).toEqual(["Warning!|"]);
+    expect(pg.dialogs.last?.opts.icon).toBe("warning");
     expect(install.kv.getItem("DeviceToken")).toBeNull();
   });
 
