@@ -41,6 +41,10 @@ interface Kind {
   start: (p: TestPage["platform"]) => ListPage;
   path: string;
   areaId: string;
+  title: string;
+  placeholder: string;
+  /** The return page a tapped push stores, with "FormsList.html" as the default tab. */
+  pushReturn: string;
   caption: string;
   emptyLine: string;
   returnKey: string;
@@ -59,6 +63,9 @@ const NOTIFICATION_KIND: Kind = {
   start: notifications.start,
   path: NOTIFICATIONS_PATH,
   areaId: "notificationRow",
+  title: "Notification",
+  placeholder: "Search for Notifications",
+  pushReturn: "FormsList.html",
   caption: "Loading Notifications",
   emptyLine: "You do not have any Notifications",
   returnKey: "notificationclickedfrom",
@@ -85,6 +92,9 @@ const PRODUCT_KIND: Kind = {
   start: products.start,
   path: PRODUCTS_PATH,
   areaId: "subFormRow",
+  title: "Product",
+  placeholder: "Search for Products",
+  pushReturn: "Products.html",
   caption: "Loading Products",
   emptyLine: "You do not have any Products",
   returnKey: "productclickedfrom",
@@ -154,6 +164,37 @@ describe.each([NOTIFICATION_KIND, PRODUCT_KIND])("$name", (kind) => {
     expect(req.headers.authdevicetoken).toBe(DEMO_DEVICE_TOKEN);
     expect(req.deviceInfo).toBeNull();
     expect(install.crash.reports).toEqual([]);
+  });
+
+  it("names the page in its header and the search box by its placeholder", async () => {
+    const o = await open(kind);
+    const doc = o.page.document;
+    expect(doc.getElementById("headerTitle")?.textContent).toBe(kind.title);
+    expect((doc.getElementById("filterInput") as HTMLInputElement).placeholder).toBe(
+      kind.placeholder,
+    );
+  });
+
+  it("shows the loader and its caption while the list request is on its way", async () => {
+    kind.seed(install);
+    const gate = install.hold(kind.path);
+    const o = await open(kind);
+    await gate.untilHeld();
+    await rounds(20);
+    expect(o.loader.hidden).toBe(false);
+    expect(o.caption.textContent).toBe(kind.caption);
+    gate.open();
+    await answered(kind, o);
+    expect(o.loader.hidden).toBe(true);
+  });
+
+  it("a tapped push stores the page's return page and opens the push's page", async () => {
+    install.kv.setItem("defaultTab", "FormsList.html");
+    const o = await open(kind);
+    await answered(kind, o);
+    install.push.tap({ NavigateURL: "NotificationDetails.html" });
+    expect(install.kv.getItem("notificationclickedfrom")).toBe(kind.pushReturn);
+    expect(o.page.shell.lastNavigation).toBe("NotificationDetails.html");
   });
 
   it.each([
