@@ -3,13 +3,11 @@ import type { PushElog } from "../../server/state";
 import type { TestInstall, TestPage } from "../platform/testing";
 import type { SqlDatabase } from "../platform/types";
 import { VERSION_PATH } from "../startup/versiongate";
-import { CATALOGUE_ERROR } from "../store/catalogue";
 import { openAppDatabase, rowsOf, runSql } from "../store/db";
 import * as sync from "../store/sync";
 import { OFFLINE_FORMS_CREATE } from "../store/tables";
 import { FormsListTab, filterEntries, start } from "./formslist";
 import { PUSH_ELOGS_PATH } from "./pushstrip";
-import { STORE_FULL_TEXT } from "./scheduled";
 import {
   click,
   keyup,
@@ -19,6 +17,16 @@ import {
   seedStore,
   until,
 } from "./testkit";
+
+// Texts as the product shows them, written out so that a changed text fails here.
+const STORE_FULL_TEXT = [
+  "Plindo has reached the maximum limit of drafts/Pending submissions. Please ensure internet is connected to the device, go to the Submissions tab and ",
+  "a) Resend any orange/pending submissions ",
+  "b) Edit/send any Drafts ",
+  "Plindo cannot open any eLogs until space is cleared in the Submissions tab",
+].join("\n");
+const CATALOGUE_ERROR =
+  "Something went wrong while downloading forms!!!. Please SYNC from setting before submitting any form.";
 
 vi.mock("../store/sync", async (importOriginal) => {
   const real = await importOriginal<typeof import("../store/sync")>();

@@ -134,6 +134,16 @@ describe("the list", () => {
     expect(h.doc.querySelector("#subFormRow i, #subFormRow b b")).toBeNull();
   });
 
+  it("only a draft shows its name: migrated records of every status carry one", async () => {
+    // The migration names every existing record "Draft", whatever its status.
+    await rec("q", "Enqueue", 1, { DraftName: "Draft" });
+    await rec("d", "Draft", 2, { DraftName: "Draft" });
+    await rec("s", "Submitted", 3, { DraftName: "Draft" });
+    const h = await openHistory();
+    expect(h.lines().map((l) => l.split(" | ").length)).toEqual([4, 5, 4]);
+    expect(h.doc.querySelectorAll(".row-draft-name")).toHaveLength(1);
+  });
+
   it("an empty table: no rows, no message; the search finds nothing", async () => {
     const h = await openHistory();
     expect(h.rows()).toHaveLength(0);
@@ -268,6 +278,7 @@ describe("opening a record", () => {
     await opened();
     expect(h.page.shell.navigations).toEqual(c.nav ? [c.nav] : []);
     expect(h.page.dialogs.texts()).toEqual(c.dialog ? [c.dialog] : []);
+    if (c.dialog) expect(h.page.dialogs.last?.opts.icon).toBe("warning");
     expect(env.install.kv.getItem("CurrentSiteName")).toBe("Fridge & co");
     expect(env.install.kv.getItem("NavigationFormName")).toBe(c.formKey || form.name);
   });
@@ -321,6 +332,30 @@ describe("a pending row", () => {
     await built(3);
     expect(env.install.server.requests().filter((r) => r.apiPath === "api/Values")).toHaveLength(1);
     expect(submissionRequests(env.install)).toHaveLength(1);
+  });
+});
+
+describe("while several pending records go out", () => {
+  it("the list takes no tap on a draft or a sent row", async () => {
+    const form = env.forms[0];
+    for (const id of ["a", "b"]) {
+      await rec(`${form.id}_${id}`, "Enqueue", id === "a" ? 1 : 2, {
+        form_id: form.id,
+        submitted_data: JSON.stringify({ data: { note: id }, state: "submitted" }),
+      });
+    }
+    await rec("d", "Draft", 3, { form_id: form.id });
+    await rec("s", "Submitted", 4, { form_id: form.id, SubmissionBlobUri: "b.json" });
+    const sends = env.install.hold("api/datacaptureSubmission/submissionsV2");
+    const h = await openHistory();
+    click(h.rows()[0]);
+    await until(() => h.doc.getElementById("subFormRow")!.classList.contains("dimmed"));
+    opens.mockClear();
+    h.openRow("d");
+    h.openRow("s");
+    expect(opens).not.toHaveBeenCalled();
+    expect(h.page.shell.navigations).toEqual([]);
+    sends.open();
   });
 });
 

@@ -4,7 +4,7 @@ import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
 import { rowsOf, runSql } from "../store/db";
 import * as firstload from "../store/firstload";
 import * as sync from "../store/sync";
-import { ScheduledTab, STORE_FULL_TEXT, start } from "./scheduled";
+import { ScheduledTab, start } from "./scheduled";
 import {
   click,
   FORMS,
@@ -17,6 +17,14 @@ import {
   slot,
   until,
 } from "./testkit";
+
+// The store-full warning as the product shows it, so that a changed text fails here.
+const STORE_FULL_TEXT = [
+  "Plindo has reached the maximum limit of drafts/Pending submissions. Please ensure internet is connected to the device, go to the Submissions tab and ",
+  "a) Resend any orange/pending submissions ",
+  "b) Edit/send any Drafts ",
+  "Plindo cannot open any eLogs until space is cleared in the Submissions tab",
+].join("\n");
 
 vi.mock("../store/sync", async (importOriginal) => {
   const real = await importOriginal<typeof import("../store/sync")>();
@@ -425,7 +433,6 @@ describe("opening a slot", () => {
         icon: "warning",
         confirmButtonText: "OK",
       });
-      expect(STORE_FULL_TEXT.split("\n")).toHaveLength(4);
       await ended(taps);
       expect(o.page.shell.navigations).toHaveLength(0);
     }

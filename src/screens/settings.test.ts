@@ -1,22 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { DEMO_DEVICE_NAME } from "../../server/fixtures";
-import { type TestInstall, type TestPage, TEST_ORIGIN } from "../platform/testing";
+import { TEST_ORIGIN, type TestInstall, type TestPage } from "../platform/testing";
 import type { SqlDatabase, SqlEngine } from "../platform/types";
-import { AUTH_FAILURE_TEXT } from "../startup/requests";
-import { CATALOGUE_ERROR } from "../store/catalogue";
 import { rowsOf, runSql } from "../store/db";
 import { HASH_LIST_PATH } from "../store/sync";
-import {
-  CLEAR_CONFIRM_TEXT,
-  NO_INTERNET_TEXT,
-  PERMISSION_PATH,
-  SettingsScreen,
-  SYNC_CONFIRM_TEXT,
-  SYNC_IDLE_TEXT,
-  SYNC_RUNNING_TEXT,
-  start,
-} from "./settings";
+import { PERMISSION_PATH, SettingsScreen, start } from "./settings";
 import { click, FORMS, loggedInInstall, requestsTo, seedStore, until } from "./testkit";
+
+// Texts as the product shows them, written out so that a changed text fails here.
+const AUTH_FAILURE_TEXT =
+  "Another device is using the same Device name/Org key - please log in to Trevla and add a new Device name to connect this device";
+const CATALOGUE_ERROR =
+  "Something went wrong while downloading forms!!!. Please SYNC from setting before submitting any form.";
+const CLEAR_CONFIRM_TEXT =
+  "Submission history, drafts and offline forms will be cleared. Do you want to proceed?";
+const NO_INTERNET_TEXT = "No internet detected - please check your connection.";
+const SYNC_CONFIRM_TEXT =
+  "eLogs will be updated to their latest versions.  If you have saved eLog drafts, syncing may adjust the fields in your draft to match the structure of the newer version of the eLog (if changes have been made).";
+const SYNC_IDLE_TEXT = "Sync Now (Click here to Sync Now)";
+const SYNC_RUNNING_TEXT = "Sync in progress. Please wait.....";
 
 let syncs: MockInstance<SettingsScreen["getResult"]>;
 let clears: MockInstance<SettingsScreen["DropOfflineFormsTable"]>;

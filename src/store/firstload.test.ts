@@ -3,11 +3,15 @@ import type { Fault } from "../../server/app";
 import { DEMO_DEVICE_NAME, DEMO_DEVICE_TOKEN } from "../../server/fixtures";
 import { createTestInstall, TEST_ORIGIN, type TestInstall } from "../platform/testing";
 import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
-import { AddDeviceInfoHeader, AUTH_FAILURE_TEXT } from "../startup/requests";
-import { openAppDatabase, rowsOf, runSql } from "./db";
+import { AddDeviceInfoHeader } from "../startup/requests";
 import { readPublishedForm } from "./catalogue";
+import { openAppDatabase, rowsOf, runSql } from "./db";
 import { createFormsList, formsListFirstLoad } from "./firstload";
 import { createHomeTabTables } from "./tables";
+
+// Texts as the product shows them, written out so that a changed text fails here.
+const AUTH_FAILURE_TEXT =
+  "Another device is using the same Device name/Org key - please log in to Trevla and add a new Device name to connect this device";
 
 const NOW = 1_718_000_000_000;
 

@@ -10,17 +10,17 @@ import {
   type TestPage,
 } from "../platform/testing";
 import type { SqlDatabase, SqlTransaction } from "../platform/types";
-import { AUTH_FAILURE_TEXT } from "../startup/requests";
 import { openAppDatabase, rowsOf, runSql } from "./db";
-import {
-  formatLocalTime,
-  GetJsonHash,
-  md5Hex,
-  runHomeTabSync,
-  SYNC_CAPTION,
-  syncGate,
-} from "./sync";
+import { formatLocalTime, GetJsonHash, md5Hex, runHomeTabSync, syncGate } from "./sync";
 import { createHomeTabTables } from "./tables";
+
+// Texts as the product shows them, written out so that a changed text fails here.
+const AUTH_FAILURE_TEXT =
+  "Another device is using the same Device name/Org key - please log in to Trevla and add a new Device name to connect this device";
+const CATALOGUE_ERROR =
+  "Something went wrong while downloading forms!!!. Please SYNC from setting before submitting any form.";
+const STORE_JSON_ERROR = "Error occurred while storing JSON into local db";
+const SYNC_CAPTION = "checking for updates";
 
 const senderCalls: { loaderHidden: boolean; dialogs: number }[] = [];
 vi.mock("../forms/autosend", async (importActual) => {
@@ -161,10 +161,6 @@ const syncRequests = () =>
   install.server.requests().filter((r) => r.apiPath.toLowerCase().startsWith("api/autosync/"));
 const dialogTexts = () => page.dialogs.shown.map((d) => d.opts.text);
 const shownDialogs = () => page.dialogs.shown.map((d) => [d.opts.text, d.opts.icon, d.opts.title]);
-// The texts as the user reads them, not as the code spells them.
-const CATALOGUE_ERROR =
-  "Something went wrong while downloading forms!!!. Please SYNC from setting before submitting any form.";
-const STORE_JSON_ERROR = "Error occurred while storing JSON into local db";
 
 async function setFavourite(name: string, ordering: number) {
   await runSql(raw, "UPDATE FormsList SET type = 2, ordering = ? WHERE PublishedFormName = ?", [
