@@ -22,6 +22,16 @@ test("every page opens offline from the service worker", async ({ page, context,
     await page.goto(`/${name}`, { waitUntil: "load" }).catch(() => {});
   }
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // A page loaded before the worker took over fetches its late chunks from the server; let those
+  // end before counting, so that only what the offline visits fetch is counted.
+  await page.goto("about:blank");
+  await expect
+    .poll(async () => {
+      const count = server.staticHits.count;
+      await new Promise((r) => setTimeout(r, 1000));
+      return server.staticHits.count === count;
+    })
+    .toBe(true);
 
   await app.offline();
   const hitsBefore = server.staticHits.count;
