@@ -90,3 +90,34 @@ test("API requests are never answered from the cache", async ({ page, app }) => 
   await app.addFault({ path: "api/Values", status: 503, body: "down" });
   expect(await probe()).toBe(503);
 });
+
+test("the build's content-named files are answered from the precache by the browser itself", async ({
+  page,
+  server,
+}) => {
+  await page.goto("/login.html");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("sw.js");
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const hitsBefore = server.staticHits.count;
+  await page.goto("/FormsList.html");
+  await expect(page.locator("#f_header")).toBeVisible();
+  // Static routing: the worker's fetch handler is not asked for any script, style or font.
+  const sources = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => e as PerformanceResourceTiming & { workerFinalSourceType?: string })
+      .filter((e) => new URL(e.name).pathname.includes("/assets/"))
+      .map(
+        (e) => `${new URL(e.name).pathname.replace(/-[\w-]+\./, ".")} ${e.workerFinalSourceType}`,
+      ),
+  );
+  expect(sources.length).toBeGreaterThan(2);
+  for (const s of sources) expect(s).toMatch(/ cache$/);
+  expect(server.staticHits.paths.slice(hitsBefore).filter((p) => p.includes("/assets/"))).toEqual(
+    [],
+  );
+});
