@@ -197,6 +197,8 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
     const run = await firstLoad(install, tab);
     expect((await catalogue(install)).list).toEqual([]);
     expect(run.seen).toEqual([0]);
+    // An empty catalogue, not a bad record: nothing to report.
+    expect(install.crash.reports).toEqual([]);
     await firstLoad(install, tab);
     expect(downloads(install)).toHaveLength(2);
   });
@@ -322,26 +324,43 @@ describe.each(["scheduled", "formsList"] as const)("first-load check (%s)", (tab
     },
   );
 
-  it("a failed write of one record: its dialog, the others stored, the list built", async () => {
+  it.each([
+    ["list row", "FormsList", ["Other"], ["Fridge", "Other"]],
+    ["definition", "FormsDetail", ["Fridge", "Other"], ["Other"]],
+  ])(
+    "a failed %s write of one record: its dialog, the others stored, the list built",
+    async (_n, table, listed, detailed) => {
+      const install = await loggedIn();
+      const other = { ...good, PublishedFormName: "Other", PublishedElogId: "e9" };
+      install.server.addFault({
+        path: "api/formsfordevice/Get/Halvex",
+        status: 200,
+        body: [good, other],
+      });
+      const engine = failing(
+        install.sql,
+        (sql, args) => sql.startsWith(`INSERT OR REPLACE INTO ${table} `) && args[0] === "Fridge",
+      );
+      const run = await firstLoad(install, tab, engine);
+      expect(run.page.dialogs.shown.map((d) => [d.opts.text, d.opts.icon, d.opts.title])).toEqual([
+        ["Error occurred while storing JSON into local db", "error", "Error!"],
+      ]);
+      const { list, detail } = await catalogue(install);
+      expect(list.map((r) => r.PublishedFormName)).toEqual(listed);
+      expect(detail.map((r) => r.PublishedFormName)).toEqual(detailed);
+      expect(run.ready).toBe(1);
+    },
+  );
+
+  it("a catalogue that cannot be read: nothing is downloaded or drawn; the scheduled tab's loader goes down", async () => {
     const install = await loggedIn();
-    const other = { ...good, PublishedFormName: "Other", PublishedElogId: "e9" };
-    install.server.addFault({
-      path: "api/formsfordevice/Get/Halvex",
-      status: 200,
-      body: [good, other],
-    });
-    const engine = failing(
-      install.sql,
-      (sql, args) => sql.startsWith("INSERT OR REPLACE INTO FormsList") && args[0] === "Fridge",
+    const engine = failing(install.sql, (sql) =>
+      sql.startsWith("SELECT PublishedFormName FROM FormsList"),
     );
     const run = await firstLoad(install, tab, engine);
-    expect(run.page.dialogs.shown.map((d) => [d.opts.text, d.opts.icon, d.opts.title])).toEqual([
-      ["Error occurred while storing JSON into local db", "error", "Error!"],
-    ]);
-    const { list, detail } = await catalogue(install);
-    expect(list.map((r) => r.PublishedFormName)).toEqual(["Other"]);
-    expect(detail.map((r) => r.PublishedFormName)).toEqual(["Fridge", "Other"]);
-    expect(run.ready).toBe(1);
+    expect(downloads(install)).toHaveLength(0);
+    expect(run.ready).toBe(0);
+    if (tab === "scheduled") expect(run.page.document.getElementById("loader")!.hidden).toBe(true);
   });
 });
 

@@ -384,6 +384,7 @@ describe("GetJsonHash against the stand-in", () => {
       "an entry of the wrong type",
       { body: [[{ PublishedFormName: "x", JsonHash: 1, PublishedElogId: "y" }]] },
     ],
+    ["an entry that is null", { body: [[null]] }],
     ["no answer at all", { drop: true }],
   ])(
     "hash list with %s: the catalogue error, nothing changed, no records request",
@@ -400,6 +401,31 @@ describe("GetJsonHash against the stand-in", () => {
       expect(await catalogue()).toEqual(before);
     },
   );
+
+  it("a failed hash list sends its answer's text to crash reporting", async () => {
+    install.server.addFault({
+      method: "GET",
+      path: "api/autosync/GetAllJsonHashV2",
+      status: 503,
+      rawBody: "hash list unavailable",
+    });
+    await expect(GetJsonHash(page.platform, raw)).resolves.toBe("failed");
+    expect(install.crash.reports).toContain("hash list unavailable");
+  });
+
+  it("a records answer other than 200 is a failure, even with a list", async () => {
+    const [a] = serverForms();
+    await storeLocally([a], () => "old");
+    install.server.addFault({
+      method: "POST",
+      path: "api/autosync/GetAllRequestedJsonV2",
+      status: 201,
+      body: [{ ...a, FormIOJSON: '{"v":2}', JsonHash: "new" }],
+    });
+    await expect(GetJsonHash(page.platform, raw)).resolves.toBe("failed");
+    expect(shownDialogs()).toEqual([[CATALOGUE_ERROR, "error", "Error!"]]);
+    expect((await catalogue())[0]).toMatchObject({ hash: "old", json: a.FormIOJSON });
+  });
 
   it("a failed records request reports its text and shows the catalogue error; removals made stay", async () => {
     const [a, b] = serverForms();
@@ -467,6 +493,36 @@ describe("GetJsonHash against the stand-in", () => {
     expect(rowsOf(await runSql(raw, "SELECT * FROM Campaign"))).toEqual([
       { CMP_Version: 3, CMP_Message: "kept", CMP_Active: 1 },
     ]);
+    // No campaign is no fault.
+    expect(install.crash.reports).toEqual([]);
+  });
+
+  it.each([
+    ["a version sent as text", { CMP_Message: "new", CMP_Version: "4", CMP_Active: true }],
+    ["a message that is not text", { CMP_Message: 5, CMP_Version: 4, CMP_Active: true }],
+    ["a text in place of the record", "news"],
+  ])("a campaign with %s is skipped and reported; the sync goes on", async (_c, campaign) => {
+    await storeLocally(serverForms(), (f) => jsonHash(f.FormIOJSON));
+    await runSql(
+      raw,
+      "INSERT INTO Campaign (CMP_Version, CMP_Message, CMP_Active) VALUES (3, 'kept', 1)",
+    );
+    const hashes = serverForms().map((f) => ({
+      PublishedFormName: f.PublishedFormName,
+      JsonHash: jsonHash(f.FormIOJSON),
+      PublishedElogId: f.PublishedElogId,
+    }));
+    install.server.addFault({
+      method: "GET",
+      path: "api/autosync/GetAllJsonHashV2",
+      body: [hashes, [], campaign],
+    });
+    await expect(GetJsonHash(page.platform, raw)).resolves.toBe("succeeded");
+    await drained();
+    expect(rowsOf(await runSql(raw, "SELECT * FROM Campaign"))).toEqual([
+      { CMP_Version: 3, CMP_Message: "kept", CMP_Active: 1 },
+    ]);
+    expect(install.crash.reports.filter((t) => t.includes("campaign"))).toHaveLength(1);
   });
 
   it("stores the campaign that comes with the hash list", async () => {
@@ -720,6 +776,31 @@ describe("home-tab sync chain", () => {
     expect(syncRequests()[1].body).toEqual([b.PublishedElogId]);
     expect(captions.slice(0, 2)).not.toContain(SYNC_CAPTION);
     expect(senderCalls).toHaveLength(1);
+  });
+
+  it("the hash column cannot be added: loader hidden, no sync, no redraw, no sender", async () => {
+    // A view in place of the table: the probe fails, and so does the column addition.
+    await runSql(raw, "ALTER TABLE FormsDetail RENAME TO FormsDetailKept");
+    await runSql(raw, "CREATE VIEW FormsDetail AS SELECT * FROM FormsDetailKept");
+    page.document.getElementById("loader")!.hidden = false;
+    due();
+    let redraws = 0;
+    await runHomeTabSync(page.platform, raw, {
+      page: "FormsList.html",
+      redrawFormsList: () => redraws++,
+    });
+    expect(page.document.getElementById("loader")!.hidden).toBe(true);
+    expect(syncRequests()).toEqual([]);
+    expect(redraws).toBe(0);
+    expect(senderCalls).toEqual([]);
+  });
+
+  it("a missing hash column and no definitions: the column is added, no sync and no sender", async () => {
+    due();
+    await runHomeTabSync(page.platform, raw, { page: "ScheduledForms.html" });
+    await runSql(raw, "SELECT JsonHash FROM FormsDetail");
+    expect(syncRequests()).toEqual([]);
+    expect(senderCalls).toEqual([]);
   });
 
   it("a failed back-fill write: no sync on this visit, the loader hidden; the next gated visit fetches the form", async () => {
