@@ -228,6 +228,9 @@ describe("login screen", () => {
       .requests()
       .find((r) => r.apiPath === "api/device/authenticateV2")!;
     expect(auth.path).toBe("/api/device/authenticateV2");
+    expect(auth.headers["content-type"]).toBe("application/json");
+    const echo = o.install.server.requests().find((r) => r.path === "/ip-echo");
+    expect(echo?.query).toEqual({ format: "json" });
     expect(auth.body).toEqual({
       Pin: DEMO_ORG_KEY,
       DeviceName: DEMO_DEVICE_NAME,
