@@ -19,12 +19,12 @@ const HOUR = 3600_000;
 // SCALE_QUICK=1 checks the harness at a tenth of the sizes, once each.
 const QUICK = !!process.env.SCALE_QUICK;
 const sizes = (base: number) => [base, base * 10, base * 50].map((n) => (QUICK ? n / 10 : n));
-const FORM_SIZES = sizes(100);
+const FORM_SIZES = process.env.SCALE_FORMS ? [Number(process.env.SCALE_FORMS)] : sizes(100);
 const HISTORY_SIZES = sizes(100);
 const QUEUE_SIZES = sizes(10);
 const SCHEDULE_SIZES = sizes(20);
 /** Fresh installations per catalogue size (each downloads once). */
-const INSTALLS = QUICK ? 1 : 3;
+const INSTALLS = QUICK || process.env.SCALE_FORMS ? 1 : 3;
 const VISITS = QUICK ? 2 : 5;
 const SEARCH = "insp";
 
@@ -119,6 +119,19 @@ async function rowsDrawn(page: Page, selector: string, n: number): Promise<numbe
     { polling: "raf", timeout: 120_000 },
   );
   return (await h.jsonValue()) as number;
+}
+
+/** SCALE_TRACE=1: the last visit's database batches (sent, answered) up to its ready time. */
+async function printTrace(page: Page, readyMs: number): Promise<void> {
+  const batches = await page.evaluate(
+    () => (window as unknown as { __scale: { batches: unknown[] } }).__scale.batches,
+  );
+  console.log(`    ready at ${readyMs.toFixed(0)} ms; batches:`);
+  for (const b of batches as { sql: string; sent: number; back?: number }[]) {
+    console.log(
+      `      ${b.sent.toFixed(0).padStart(6)} ${(b.back ?? Number.NaN).toFixed(0).padStart(6)}  ${b.sql.slice(0, 90)}`,
+    );
+  }
 }
 
 /** Scrolls the list to its end until all `n` rows are there: every row stays reachable. */
@@ -357,6 +370,7 @@ async function catalogueSeries(server: Server): Promise<Series[]> {
           listReady[k].push(await rowsDrawn(page, ".form-row", n));
           await databaseIdle(page, 200);
         }
+        if (process.env.SCALE_TRACE) await printTrace(page, listReady[k].at(-1) ?? 0);
         listSearch[k].push(median(await keystrokes(page)));
         await scrollToEnd(page, ".form-row", n);
         // Unchanged synchronisation: beyond its two requests, caption up to loader down.

@@ -23,6 +23,16 @@ export interface SQLiteModule {
   _sqlite3_malloc(n: number): number;
   _sqlite3_bind_text(stmt: number, i: number, ptr: number, n: number, free: number): number;
   _getSqliteFree(): number;
+  _sqlite3_step(stmt: number): number;
+  _sqlite3_errmsg(db: number): number;
+  retryOps: Promise<unknown>[];
+  _sqlite3_column_count(stmt: number): number;
+  _sqlite3_column_type(stmt: number, i: number): number;
+  _sqlite3_column_double(stmt: number, i: number): number;
+  _sqlite3_column_text(stmt: number, i: number): number;
+  _sqlite3_column_blob(stmt: number, i: number): number;
+  _sqlite3_column_bytes(stmt: number, i: number): number;
+  UTF8ToString(ptr: number, maxBytes?: number): string;
   HEAPU8: Uint8Array;
 }
 
@@ -86,9 +96,15 @@ export class SqliteConnection {
       const before = this.module._sqlite3_total_changes(db);
       let columns: string[] = [];
       const rows: unknown[][] = [];
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      for (let rc = this.step(stmt); rc !== SQLite.SQLITE_DONE; rc = this.step(stmt)) {
+        if (rc !== SQLite.SQLITE_ROW) {
+          // The VFS is waiting for the file's handles (another page holds them): the API
+          // waits and steps again. Any other code is the statement's failure.
+          if (rc !== SQLite.SQLITE_BUSY || !this.module.retryOps.length) throw this.failure(rc);
+          if ((await sqlite3.step(stmt)) !== SQLite.SQLITE_ROW) break;
+        }
         if (rows.length === 0) columns = sqlite3.column_names(stmt);
-        rows.push(readRow(sqlite3, stmt));
+        rows.push(this.readRow(stmt));
       }
       const rowsAffected = this.module._sqlite3_total_changes(db) - before;
       const insertId =
@@ -98,6 +114,52 @@ export class SqliteConnection {
       // reset repeats the step's error code; the error was already thrown by step.
       await sqlite3.reset(stmt).catch(() => undefined);
     }
+  }
+
+  /**
+   * One step, called straight: the API's step is asynchronous and checked for every row, which
+   * cost more than the query itself on lists of thousands of rows.
+   */
+  private step(stmt: number): number {
+    return this.module._sqlite3_step(stmt);
+  }
+
+  private failure(rc: number): Error {
+    const text = this.module.UTF8ToString(this.module._sqlite3_errmsg(this.db));
+    return Object.assign(new Error(text), { code: rc });
+  }
+
+  /**
+   * One row, read with the engine's own column calls: the API's general reader checks and
+   * converts every cell, which made reading a list of thousands of rows cost more than its query.
+   * Integers come back as numbers (beyond 2^53 rounded, as JavaScript numbers are).
+   */
+  private readRow(stmt: number): unknown[] {
+    const m = this.module;
+    const n = m._sqlite3_column_count(stmt);
+    const row: unknown[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      switch (m._sqlite3_column_type(stmt, i)) {
+        case SQLite.SQLITE_INTEGER:
+        case SQLite.SQLITE_FLOAT:
+          row[i] = m._sqlite3_column_double(stmt, i);
+          break;
+        case SQLite.SQLITE_TEXT: {
+          const ptr = m._sqlite3_column_text(stmt, i);
+          row[i] = ptr ? m.UTF8ToString(ptr, m._sqlite3_column_bytes(stmt, i)) : "";
+          break;
+        }
+        case SQLite.SQLITE_BLOB: {
+          const ptr = m._sqlite3_column_blob(stmt, i);
+          const len = m._sqlite3_column_bytes(stmt, i);
+          row[i] = m.HEAPU8.slice(ptr, ptr + len);
+          break;
+        }
+        default:
+          row[i] = null;
+      }
+    }
+    return row;
   }
 
   /** Text already in UTF-8 (from a wire batch): copied into the engine without decoding. */
@@ -177,14 +239,6 @@ function bindValue(sqlite3: SQLiteAPI, stmt: number, i: number, v: string | numb
     else if (Number.isSafeInteger(v)) sqlite3.bind_int64(stmt, i, BigInt(v));
     else sqlite3.bind_double(stmt, i, v);
   } else sqlite3.bind_null(stmt, i);
-}
-
-function readRow(sqlite3: SQLiteAPI, stmt: number): unknown[] {
-  const row = sqlite3.row(stmt) as unknown[];
-  for (let i = 0; i < row.length; i++) {
-    if (typeof row[i] === "bigint") row[i] = Number(row[i]);
-  }
-  return row;
 }
 
 function toEngineError(e: unknown, phase: "prepare" | "execute"): EngineError {
