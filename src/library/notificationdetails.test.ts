@@ -116,6 +116,26 @@ describe("list path", () => {
     expect(loaderShown(page)).toBe(false);
   });
 
+  it('shows the loader with "Loading Notifications" during the mark-read, not again for the details', async () => {
+    const install = await loggedInInstall();
+    install.kv.setItem("NotificationTriggerId", "9002");
+    const markRead = install.hold(LIST_READ);
+    const detailsAsked = install.hold(DETAILS);
+    const page = install.openPage("NotificationDetails.html");
+    const details = start(page.platform);
+    await markRead.untilHeld();
+    const caption = () => page.document.getElementById("loadingText")?.textContent;
+    expect(loaderShown(page)).toBe(true);
+    expect(caption()).toBe("Loading Notifications");
+    markRead.open();
+    await detailsAsked.untilHeld();
+    expect(loaderShown(page)).toBe(false);
+    expect(caption()).toBe("");
+    detailsAsked.open();
+    await details.done;
+    expect(loaderShown(page)).toBe(false);
+  });
+
   it("shows markup in title and message as written", async () => {
     const title = "<b>Alarm</b> <img src=x onerror=alert(1)>";
     const { page, text } = await open((i) => i.kv.setItem("NotificationTriggerId", "9002"), {
