@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_DEVICE_TOKEN, FORM_IDS } from "../../server/fixtures/index";
 import { settle, waitFor } from "../platform/testing/index";
 import { type SubmissionHistory, start } from "../screens/history";
-import { NO_INTERNET_TEXT, RESEND_AUTH_FAILURE_TEXT } from "./resend";
 import { type FormEnv, failUpdates, formEnv, submissionRequests } from "./testkit";
+
+// The texts as the user reads them, not as the code spells them (the resend's 401 text begins
+// in lower case).
+const NO_INTERNET_TEXT = "No internet detected - please check your connection to submit.";
+const RESEND_AUTH_FAILURE_TEXT =
+  "another device is using the same Device name/Org key - please log in to Trevla and add a new Device name to connect this device";
 
 const TEMP = FORM_IDS.temperature;
 const SUBMIT = "api/datacaptureSubmission/submissionsV2";
