@@ -154,6 +154,11 @@ describe("sandbox: what a definition cannot reach", () => {
     expect(performance.now() - t0).toBeLessThan(1000);
     const t1 = performance.now();
     expect(sb.run("while (true) {}", {}, "value")).toEqual({ ok: false, failure: "refused" });
+    // also when the renderer hands the same code other inputs
+    expect(sb.run("while (true) {}", { data: {}, row: {} }, "value")).toEqual({
+      ok: false,
+      failure: "refused",
+    });
     expect(performance.now() - t1).toBeLessThan(20);
     expect(sb.logic({ _times: [1e9, { _constant: 1 }] }, {})).toMatchObject({ ok: false });
     expect(sb.run("value = 2", {}, "value")).toEqual({ ok: true, value: 2 });

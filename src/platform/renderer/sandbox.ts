@@ -280,7 +280,8 @@ function sandboxOn(engine: QuickJSWASMModule, limits: SandboxLimits): Sandbox {
       if (NAMES_LODASH.test(body)) needs.push("lodash");
       if (NAMES_MOMENT.test(body)) needs.push("moment");
       const list = names.join(",");
-      return call(`r${list}\n${code}`, "run", [list, code, jsonCopy(copy)], needs);
+      // Refused by its code alone: the renderer hands the same expression different inputs.
+      return call(`r${code}`, "run", [list, code, jsonCopy(copy)], needs);
     },
     logic(rule, data) {
       const ruleText = jsonCopy(rule);
