@@ -169,9 +169,18 @@ describe("sandbox: what a definition cannot reach", () => {
     ["a huge array", "value = new Array(2 ** 26).fill(0).length;"],
     ["a huge buffer", "value = new ArrayBuffer(2 ** 30).byteLength;"],
     ["a growing list", "var a = []; while (true) a.push('x'.repeat(1 << 16) + a.length);"],
-  ])("%s is stopped, and the next evaluation runs in a sound engine", (_name, body) => {
+    [
+      "a growing list of big strings",
+      "var a = []; while (true) a.push('x'.repeat(1 << 20) + a.length);",
+    ],
+    ["a huge padding", "value = ''.padStart(2 ** 29, 'x');"],
+    ["a huge join", "value = new Array(2 ** 30).join('x');"],
+    ["a huge join of a typed array", "value = new Uint8Array(2 ** 24).join('xx');"],
+  ])("%s is stopped at once, and the next evaluation runs in a sound engine", (_name, body) => {
+    const t0 = performance.now();
     const out = sb.run(body, {}, "value");
     expect(out.ok).toBe(false);
+    expect(performance.now() - t0).toBeLessThan(3000);
     expect(sb.run("value = _.range(3);", {}, "value")).toEqual({ ok: true, value: [0, 1, 2] });
   });
 });

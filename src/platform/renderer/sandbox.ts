@@ -71,7 +71,39 @@ const LODASH_OPERATIONS =
 // Runs inside the engine after JSONLogic is loaded; lodash and moment are loaded when code or a
 // rule first names them, and `helpers` then registers the JSONLogic operations built on them.
 // Results leave as JSON text: "u" for undefined, else "j" followed by the JSON.
+// Native string and array builders cannot be interrupted, and once out of memory they retry
+// for every remaining piece (seconds, for a single call): the engine's own versions are replaced
+// by ones that fail at once beyond sizes no form needs.
 const PRELUDE = `(function (g) {
+  var MAX = 1 << 22, SP = String.prototype, AP = Array.prototype;
+  function tooLarge() { throw new RangeError("too large for form logic"); }
+  function repeat(s, n) {
+    var out = "";
+    for (;;) { if (n & 1) out += s; n >>>= 1; if (!n) return out; s += s; }
+  }
+  var nativeRepeat = SP.repeat, nativeStart = SP.padStart, nativeEnd = SP.padEnd, nativeJoin = AP.join, nativeFill = AP.fill;
+  function guard(len) { if (!(len <= MAX)) tooLarge(); }
+  Object.defineProperty(SP, "repeat", { writable: true, configurable: true, value: function (n) {
+    var s = String(this); n = Math.floor(Number(n)) || 0;
+    if (n < 0 || n === Infinity) return nativeRepeat.call(s, n);
+    guard(s.length * n); return repeat(s, n);
+  } });
+  Object.defineProperty(SP, "padStart", { writable: true, configurable: true, value: function (n, f) {
+    guard(Number(n)); return nativeStart.call(this, n, f);
+  } });
+  Object.defineProperty(SP, "padEnd", { writable: true, configurable: true, value: function (n, f) {
+    guard(Number(n)); return nativeEnd.call(this, n, f);
+  } });
+  Object.defineProperty(AP, "join", { writable: true, configurable: true, value: function (sep) {
+    guard(this.length); return nativeJoin.call(this, sep);
+  } });
+  Object.defineProperty(AP, "fill", { writable: true, configurable: true, value: function () {
+    guard(this.length); return nativeFill.apply(this, arguments);
+  } });
+  var TP = Object.getPrototypeOf(Int8Array.prototype), nativeTypedJoin = TP.join;
+  Object.defineProperty(TP, "join", { writable: true, configurable: true, value: function (sep) {
+    guard(this.length); return nativeTypedJoin.call(this, sep);
+  } });
   var logic = g.jsonLogic, stringify = JSON.stringify, parse = JSON.parse, compile = Function;
   var apply = logic.apply, cache = new Map();
   // NaN and the infinities are results too (a sum of empty fields): JSON would make them null.
