@@ -576,7 +576,9 @@ describe("local write failures", () => {
     await storeLocally([a, b], (f) => jsonHash(f.FormIOJSON));
     install.server.state("prod").forms = [b];
     await refuse("BEFORE DELETE ON FormsList");
-    await GetJsonHash(page.platform, raw);
+    // not reported as a success (Sync Now would say "Sync completed"), and without a message
+    await expect(GetJsonHash(page.platform, raw)).resolves.toBe("failed");
+    expect(dialogTexts()).toEqual([]);
     expect(await detailNames()).toEqual([a.PublishedFormName, b.PublishedFormName].sort());
     expect((await catalogue()).map((r) => r.name)).toContain(a.PublishedFormName);
   });
