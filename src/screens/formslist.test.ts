@@ -411,6 +411,7 @@ describe("opening a form", () => {
     const { page, tab } = await openTab();
     await runSql(db, "DROP TABLE OfflineForms");
     await tab.onChange("F9");
+    expect(page.dialogs.shown.filter((d) => d.opts.title === "Warning!")).toEqual([]);
     expect(page.shell.navigations).toEqual([]);
     expect(install.kv.getItem("CurrentSiteName")).toBeNull();
   });
@@ -551,9 +552,11 @@ describe("page start", () => {
   it.each([
     ["ABCD1234", "1"],
     ["ABC123", "0"],
+    [null, "0"],
   ])("organisation key %s sets Impersonate_bit %s", async (key, bit) => {
     await setUp([{ id: "a", title: "A" }]);
-    await install.secure.set("Passcode", key);
+    if (key === null) await install.secure.remove("Passcode");
+    else await install.secure.set("Passcode", key);
     await openTab();
     await until(() => install.kv.getItem("Impersonate_bit") === bit);
   });

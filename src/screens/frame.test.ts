@@ -85,6 +85,8 @@ describe("logo header", () => {
     expect(page.document.getElementById("filterInput")!.getAttribute("placeholder")).toBe(
       "Search for Scheduled Form",
     );
+    expect(page.document.querySelector(".tab-item.active")?.textContent).toBe("Scheduled");
+    expect(page.document.querySelector(".sidebar-item")).not.toBeNull();
   });
 
   it("has a back arrow before the title only when the page gives a back action", async () => {

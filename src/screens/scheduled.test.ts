@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { TestInstall, TestPage } from "../platform/testing";
 import type { SqlDatabase, SqlEngine, SqlTransaction } from "../platform/types";
+import { VERSION_PATH } from "../startup/versiongate";
 import { rowsOf, runSql } from "../store/db";
 import * as firstload from "../store/firstload";
 import * as sync from "../store/sync";
@@ -263,6 +264,37 @@ describe("schedule request", () => {
     // The 8-character key was seen before the request was built.
     expect(req.headers.deviceinfo).toMatch(/Impersonate_bit=1$/);
     expect(install.kv.getItem("Impersonate_bit")).toBe("1");
+    expect(req.headers["content-type"]).toContain("application/json");
+  });
+
+  it("the loader stays up from device-ready until the schedule answer", async () => {
+    await setUp();
+    setSchedule(install, [slot(0, "F1", "Fridge", "9:00 AM - 10:00 AM")]);
+    const held = install.hold(SCHEDULE_PATH);
+    const { page } = await openTab({ wait: false });
+    const loader = page.document.getElementById("loader")!;
+    await held.untilHeld();
+    expect(loader.hidden).toBe(false);
+    held.release();
+    await ended(views);
+    expect(loader.hidden).toBe(true);
+  });
+
+  it("runs the version gate and installs the push callbacks with this page to return to", async () => {
+    await setUp();
+    setSchedule(install, []);
+    const { page } = await openTab();
+    await until(() => requestsTo(install, VERSION_PATH).length === 1);
+    install.push.tap({
+      NavigateURL: "NotificationDetails.html",
+      deviceId: 1,
+      historyId: 2,
+      notificationTitle: "t",
+      notificationMessage: "m",
+      notificationDateTime: "2024-03-05T09:05:07",
+    });
+    expect(install.kv.getItem("notificationclickedfrom")).toBe("ScheduledForms.html");
+    expect(page.shell.lastNavigation).toBe("NotificationDetails.html");
   });
 
   it.each([

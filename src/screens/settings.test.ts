@@ -205,6 +205,8 @@ describe("default tab and auto-save", () => {
     ["minus at 1", "1", "minutesMinus", "1"],
     ["plus at 100", "100", "minutesPlus", "100"],
     ["minus at 100", "100", "minutesMinus", "99"],
+    ["minus at 2", "2", "minutesMinus", "1"],
+    ["plus at 99", "99", "minutesPlus", "100"],
   ])("%s", async (_name, start, button, after) => {
     const { doc, install } = await openSettings({
       kv: { SetAutoSaveDraftBit: "1", AutoSaveDraftDuration: start },
@@ -272,6 +274,15 @@ describe("Sync Now", () => {
     o.page.dialogs.open!.answer({ isConfirmed: false, dismiss: "backdrop" });
     await until(() => o.page.shell.navigations.length > 0);
     expect(o.page.shell.navigations).toEqual(["FormsList.html"]);
+  });
+
+  it("synchronises with the server base read when the screen loaded", async () => {
+    const o = await openSettings();
+    o.install.kv.setItem("ApiUrl", "http://elsewhere.invalid/");
+    await confirmSync(o);
+    await ended(syncs);
+    const sent = o.install.sent.filter((r) => r.url.pathname.startsWith("/api/autosync/"));
+    expect(sent.map((r) => r.url.origin)).toEqual([TEST_ORIGIN, TEST_ORIGIN]);
   });
 
   it("probes the production server without headers, whatever environment the device uses", async () => {
@@ -406,6 +417,7 @@ describe("Clear History", () => {
       text: CLEAR_CONFIRM_TEXT,
       icon: "warning",
       confirmButtonText: "Yes",
+      showCancelButton: true,
       cancelButtonText: "Cancel",
     });
     if (confirm) d.confirm();
@@ -486,6 +498,7 @@ describe("Clear History", () => {
     expect(o.page.dialogs.open!.opts).toMatchObject({
       title: "Error!",
       text: "Error occurred while storing into local db.",
+      icon: "error",
     });
     expect(o.install.analytics.events).toHaveLength(1);
   });
