@@ -19,6 +19,8 @@ export default defineConfig({
   define: { global: "globalThis" },
   test: {
     environment: "node",
+    // Test locations let an incremental run see which tests changed.
+    includeTaskLocation: true,
     testTimeout: 10000,
     hookTimeout: 10000,
     pool: "threads",
