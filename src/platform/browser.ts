@@ -45,7 +45,15 @@ export function browserPlatform(): Platform {
       defaultTimeoutMs: config.NetworkTimeoutMs,
     }),
     dialogs: createDialogs(Swal),
-    renderer: createFormioRenderer({ report: (text) => platform.crash.log(text) }),
+    renderer: createFormioRenderer({
+      report: (text) => platform.crash.log(text),
+      ownOrigins: [
+        origin,
+        config.ProductionServerUrl,
+        config.QaServerUrl,
+        config.PreProductionServerUrl,
+      ],
+    }),
     shell: createBrowserShell(win),
     device: browserDevice(win, kv),
     push: createBrowserPush({

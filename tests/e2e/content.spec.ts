@@ -62,3 +62,65 @@ test("an information page's pictures load nothing from the app's origin", async 
   expect(await markReadsAsked(app)).toBe(0);
   expect(await unread(app)).toEqual(before);
 });
+
+test("content in a form loads nothing from the app's origin", async ({ page, app }) => {
+  const def = {
+    _id: "e2econtent01",
+    name: "contentNote",
+    title: "Content Note",
+    display: "form",
+    type: "form",
+    components: [
+      {
+        type: "content",
+        key: "intro",
+        input: false,
+        html: `${DIRTY}<a id="away" href="https://elsewhere.example/help">Help</a><a id="in" href="${MARK_READ}?triggerHistoryId=9001">Mark</a>`,
+      },
+      {
+        type: "htmlelement",
+        key: "notice",
+        tag: "div",
+        input: false,
+        content: `<img id="inner" src="/${MARK_READ}?triggerHistoryId=9002"><img id="dot2" src="${DOT}" alt="">`,
+      },
+      { type: "textfield", key: "note", label: "Note", input: true },
+    ],
+  };
+  const st = await app.getState();
+  await app.putState({
+    forms: [
+      ...st.forms,
+      {
+        PublishedFormName: def.name,
+        StoreId: "store-e2e",
+        PublishedElogId: def._id,
+        PublishedFormTitle: def.title,
+        Description: "",
+        FormIOJSON: JSON.stringify(def),
+        PublishedJsonVersion: 1,
+      },
+    ],
+  });
+  const before = await unread(app);
+  await app.login(page);
+  // the first download has stored the catalogue once the list shows
+  await expect(page.getByText("Weekly Equipment Inspection").first()).toBeVisible();
+  await page.evaluate(
+    ({ title, name }) => {
+      localStorage.setItem("CurrentSiteName", title);
+      localStorage.setItem("NavigationFormName", name);
+    },
+    { title: def.title, name: def.name },
+  );
+  await page.goto("/FormSubmission.html");
+  await expect(page.locator('#formio input[name="data[note]"]')).toBeVisible();
+  await expect(page.locator("#formio #dot")).toHaveJSProperty("complete", true);
+  await expect(page.locator("#formio #dot2")).toHaveJSProperty("complete", true);
+  // the renderer's own rule keeps relative addresses only, so a link stays as its text
+  await expect(page.locator("#formio #away")).toHaveText("Help");
+  await expect(page.locator("#formio #in")).not.toHaveAttribute("href", /./);
+  await page.waitForLoadState("networkidle");
+  expect(await markReadsAsked(app)).toBe(0);
+  expect(await unread(app)).toEqual(before);
+});

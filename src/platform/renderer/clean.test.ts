@@ -186,7 +186,7 @@ describe("cleanDefinition: components", () => {
       { type: "datetime", key: "d", widget: { type: "calendar" } },
     ],
     [
-      "element attributes lose handlers, styles and off-site addresses",
+      "element attributes lose handlers, styles and every address but a data: picture",
       {
         type: "htmlelement",
         key: "h",
@@ -199,6 +199,8 @@ describe("cleanDefinition: components", () => {
           { attr: "href", value: "\\\\evil.example" },
           { attr: "href", value: "java\tscript:x()" },
           { attr: "src", value: "local.png" },
+          { attr: "src", value: "api/pushNotification/SetDevicePushNotificationAsRead?x=1" },
+          { attr: "src", value: "data:image/png;base64,AAAA" },
           { attr: "class", value: "big" },
           "junk",
         ],
@@ -207,7 +209,7 @@ describe("cleanDefinition: components", () => {
         type: "htmlelement",
         key: "h",
         attrs: [
-          { attr: "src", value: "local.png" },
+          { attr: "src", value: "data:image/png;base64,AAAA" },
           { attr: "class", value: "big" },
         ],
       },

@@ -2,7 +2,7 @@
 // would make the renderer load or send something. Their logic runs in the sandbox; this copy is
 // the second line: it keeps only what draws and validates locally.
 
-import { ALLOWED_URI, eachComponent, isObj } from "./shared";
+import { DATA_IMAGE, eachComponent, isObj } from "./shared";
 
 type Obj = Record<string, unknown>;
 
@@ -28,9 +28,10 @@ function safeAttr(name: string, value: unknown): boolean {
   const n = name.trim().toLowerCase();
   if (n.startsWith("on") || n === "style" || n === "srcdoc") return false;
   if (!URI_ATTRS.has(n)) return true;
-  // Browsers ignore blanks and control characters in addresses; so must the check.
+  // Browsers ignore blanks and control characters in addresses; so must the check. Only a
+  // data: picture loads nothing; any other address would reach the app, its server or a site.
   const bare = [...String(value ?? "")].filter((ch) => ch.charCodeAt(0) > 32).join("");
-  return ALLOWED_URI.test(bare);
+  return n === "src" && DATA_IMAGE.test(bare);
 }
 
 /** An option the definition lists with a value or a label of its own (not a builder's blank row). */

@@ -17,9 +17,50 @@ import type { FormChangeEvent, FormRenderer, FormSubmission, RenderedForm } from
 import { cleanDefinition } from "./clean";
 import { logicEvaluation } from "./logic";
 import type { Sandbox } from "./sandbox";
-import { ALLOWED_URI, eachComponent, READ_ONLY_SUBMIT_ERROR } from "./shared";
+import {
+  ALLOWED_URI,
+  contentAddressRule,
+  DATA_IMAGE,
+  eachComponent,
+  READ_ONLY_SUBMIT_ERROR,
+} from "./shared";
 
 const SANITIZE_CONFIG = { allowedUriRegex: ALLOWED_URI };
+
+// Attributes through which an element fetches something by itself.
+const LOADING_ATTRS = ["srcset", "background", "poster", "lowsrc", "dynsrc", "data", "xlink:href"];
+
+/**
+ * Content HTML loads nothing: a picture stays only as a data: image, a link only when it leaves
+ * the app (a GET to the app or its server can change state there, e.g. mark notifications read).
+ */
+function keepNothingLoading(html: string, links: RegExp): string {
+  const t = document.createElement("template");
+  t.innerHTML = html; // a template's content is inert: nothing in it loads
+  for (const el of t.content.querySelectorAll("*")) {
+    for (const name of LOADING_ATTRS) el.removeAttribute(name);
+    // in inline style only colour functions: url(), image-set() and the like fetch
+    const style = el.getAttribute("style");
+    if (style !== null && (style.includes("\\") || /(?<!\b(?:rgba?|hsla?))\(/i.test(style))) {
+      el.removeAttribute("style");
+    }
+    const src = el.getAttribute("src");
+    if (src !== null && !(el.nodeName === "IMG" && DATA_IMAGE.test(src.trim()))) {
+      el.removeAttribute("src");
+    }
+    const href = el.getAttribute("href");
+    // browsers ignore blanks and control characters in addresses; so must the check
+    const bare = href === null ? undefined : [...href].filter((ch) => ch > " ").join("");
+    if (bare !== undefined && !(el.nodeName === "A" && links.test(bare))) {
+      el.removeAttribute("href");
+      el.removeAttribute("target");
+    } else if (bare !== undefined) {
+      el.setAttribute("target", "_blank");
+      el.setAttribute("rel", "noopener noreferrer");
+    }
+  }
+  return t.innerHTML;
+}
 
 interface EvaluatorLike {
   noeval: boolean;
@@ -179,7 +220,9 @@ class FormioForm implements RenderedForm {
 export function formioRenderer(
   sandbox: Sandbox | null,
   report: (text: string) => void = () => {},
+  ownOrigins: string[] = [globalThis.location?.origin ?? ""],
 ): FormRenderer {
+  const links = contentAddressRule(ownOrigins);
   return {
     // this module is the renderer's code: once it runs, it has loaded
     async load() {},
@@ -191,7 +234,10 @@ export function formioRenderer(
       // onerror would fire) before its own sanitising: it only ever gets sanitised content.
       eachComponent(def.components, (c) => {
         if (c.type === "htmlelement" && typeof c.content === "string") {
-          c.content = utils.sanitize(c.content, { sanitizeConfig: SANITIZE_CONFIG });
+          c.content = keepNothingLoading(
+            utils.sanitize(c.content, { sanitizeConfig: SANITIZE_CONFIG }),
+            links,
+          );
         }
       });
       const form = new (Form as unknown as FormConstructor)(element, def, {
@@ -199,8 +245,8 @@ export function formioRenderer(
         // the library's own view mode: values shown as text, not as disabled controls
         ...(options.viewOnly ? { viewAsHtml: true, renderMode: "html" } : {}),
         noAlerts: true,
-        // Replaces whatever the definition asked for; data: images stay allowed by the
-        // sanitiser's own rule for img src.
+        // Replaces whatever the definition asked for: content keeps links that leave the app;
+        // data: images stay allowed by the sanitiser's own rule for img src.
         sanitizeConfig: SANITIZE_CONFIG,
       });
       const instance = await form.ready;

@@ -6,6 +6,8 @@ import type { Sandbox } from "./sandbox";
 export interface FormioRendererOptions {
   /** Crash reporting for definition logic that failed; the text names no value. */
   report?(text: string): void;
+  /** The app's own origin and its servers': content in a form may load and link to none. */
+  ownOrigins?: string[];
 }
 
 export function createFormioRenderer(opts: FormioRendererOptions = {}): FormRenderer {
@@ -29,7 +31,7 @@ export function createFormioRenderer(opts: FormioRendererOptions = {}): FormRend
           },
         ),
     ]).then(
-      ([m, sandbox]) => m.formioRenderer(sandbox, report),
+      ([m, sandbox]) => m.formioRenderer(sandbox, report, opts.ownOrigins),
       (err) => {
         impl = null; // a later create may try the download again
         throw err;

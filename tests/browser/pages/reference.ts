@@ -29,7 +29,10 @@ w.flatpickr = flatpickr;
 w.Quill = Quill;
 (moment as unknown as { tz: { load(z: unknown): void } }).tz.load(zones);
 const nowhere = new URL("renderer-offline", document.baseURI).href;
-const f = Formio as unknown as { cdn: { setBaseUrl(u: string): void }; setBaseUrl(u: string): void };
+const f = Formio as unknown as {
+  cdn: { setBaseUrl(u: string): void };
+  setBaseUrl(u: string): void;
+};
 f.cdn.setBaseUrl(nowhere);
 f.setBaseUrl(nowhere);
 const sanitizeConfig = { allowedUriRegex: ALLOWED_URI };
@@ -52,11 +55,13 @@ const reference = {
         c.content = utils.sanitize(c.content, { sanitizeConfig });
       }
     });
-    const form = new (Form as unknown as new (
-      e: HTMLElement,
-      d: unknown,
-      o: unknown,
-    ) => { ready: Promise<Instance> })(el, def, { noAlerts: true, sanitizeConfig, ...options });
+    const form = new (
+      Form as unknown as new (
+        e: HTMLElement,
+        d: unknown,
+        o: unknown,
+      ) => { ready: Promise<Instance> }
+    )(el, def, { noAlerts: true, sanitizeConfig, ...options });
     instance = await form.ready;
     instance.nosubmit = true;
     instance.on("change", () => {
