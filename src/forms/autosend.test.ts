@@ -52,6 +52,10 @@ describe("automatic sender", () => {
     });
     expect(page.dialogs.shown).toHaveLength(0);
     expect(page.shell.navigations).toEqual([]);
+    expect(env.install.analytics.events.map((e) => e.params.PlindoData)).toEqual([
+      "Success_Direct",
+      "Success_Direct",
+    ]);
   });
 
   it("leaves drafts alone on a 202 and starts both sends at once", async () => {
@@ -89,6 +93,7 @@ describe("automatic sender", () => {
     await SubmitOfflineFormsInAutoSync(page.platform, env.db);
     expect(submissionRequests(env.install)).toHaveLength(1);
     expect(page.dialogs.texts()).toEqual(["Error!|Error occured"]);
+    expect(page.dialogs.last?.opts.icon).toBe("error");
     expect((await env.records())[0].submission_status).toBe("Enqueue");
   });
 
@@ -117,6 +122,7 @@ describe("automatic sender", () => {
       loader.hidden = false;
       await SubmitOfflineFormsInAutoSync(page.platform, env.db);
       expect(page.dialogs.texts().at(-1)).toBe(dialog);
+      expect(page.dialogs.last?.opts.icon).toBe("error");
       expect(loader.hidden).toBe(true);
       expect(page.shell.navigations).toEqual(nav);
       expect((await env.records()).filter((r) => r.submission_status === "Enqueue")).toHaveLength(
@@ -146,6 +152,7 @@ describe("automatic sender", () => {
     expect(page.dialogs.texts()).toEqual([
       "Warning!|Server response timeout - added to pending submissions queue",
     ]);
+    expect(page.dialogs.last?.opts.icon).toBe("warning");
     expect(page.shell.navigations).toEqual(["FormsList.html"]);
     expect((await env.records())[0].submission_status).toBe("Enqueue");
   });
