@@ -167,13 +167,18 @@ test("forms list: rows, favourites, a description, the campaign pop-up", async (
   await app.login(page);
   await expect(page.locator(".schedule-row").first()).toBeVisible();
   // A synchronisation stores the campaign; the next home-tab start shows it.
+  // The first visit synchronises and then stamps LastSyncTime; wait for that before moving the
+  // stamp back, or the visit's own stamp can land after ours and keep the gate shut.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("LastSyncTime"))).not.toBeNull();
   await page.evaluate(() =>
     localStorage.setItem("LastSyncTime", new Date(Date.now() - 2 * 3600_000).toISOString()),
   );
   await page.reload();
   await expect
     .poll(async () =>
-      (await app.requests()).some((r) => r.apiPath.endsWith("GetAllRequestedJsonV2")),
+      // the hash list carries the campaign; whether records are then asked for depends on
+      // whether the first visit's hash back-fill already matched the server's hashes
+      (await app.requests()).some((r) => r.apiPath.endsWith("GetAllJsonHashV2")),
     )
     .toBe(true);
   await settled(page);
