@@ -2,7 +2,9 @@
 // `npm run mutate`: mutants in the app's logic folders, run against the Vitest suite, one folder
 // per run (MUTATE_FOLDER) so that a long run keeps what it finished. Incremental: each folder's
 // reports/mutation/<folder>.incremental.json is committed, so a run on any clone reuses every
-// result whose code and covering tests did not change and tests only what changed.
+// result whose code did not change and tests only what changed. Tests are known by name: a test
+// added or removed is seen, a test whose body changed is not, so after sharpening tests run
+// `MUTATE_FOLDER=<folder> npx stryker run --force` for that folder.
 const folder = process.env.MUTATE_FOLDER ?? "store";
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */

@@ -19,7 +19,7 @@ export default defineConfig({
   define: { global: "globalThis" },
   test: {
     environment: "node",
-    // Test locations let an incremental run see which tests changed.
+    // Test locations, for the reports.
     includeTaskLocation: true,
     testTimeout: 10000,
     hookTimeout: 10000,
