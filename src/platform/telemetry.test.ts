@@ -39,7 +39,10 @@ describe("telemetry", () => {
   it("delivers analytics and crash reports to the collector in the order they arose", async () => {
     const server = createStandIn({ control: true });
     const t = createTelemetry({
-      post: collectorPost((url, init) => server.app.fetch(new Request(url, init)), "http://app.test"),
+      post: collectorPost(
+        (url, init) => server.app.fetch(new Request(url, init)),
+        "http://app.test",
+      ),
       secrets: { load: async () => [], known: () => [] },
     });
     const screen = t.analytics.setScreenName("Login");

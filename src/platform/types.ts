@@ -91,8 +91,7 @@ export interface HttpResponse {
 }
 
 export type HttpResult =
-  | ({ ok: true; data: unknown } & HttpResponse)
-  | ({ ok: false } & HttpResponse);
+  ({ ok: true; data: unknown } & HttpResponse) | ({ ok: false } & HttpResponse);
 
 export interface HttpHandlers {
   success?(data: unknown, res: HttpResponse): void;

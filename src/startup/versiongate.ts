@@ -77,7 +77,6 @@ export function DisableScreen(p: Pick<Platform, "document">, onUpdate?: () => vo
   );
 }
 
-
 function updateDialog(p: Pick<Platform, "dialogs">, blocking: boolean) {
   return p.dialogs.show({
     title: "Update available",

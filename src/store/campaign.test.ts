@@ -6,7 +6,6 @@ import { UpdateCampaignDB } from "./campaign";
 import { openAppDatabase, rowsOf, runSql } from "./db";
 import { CreateCampaignTable } from "./tables";
 
-
 let db: SqlDatabase;
 let dialogs: RecordingDialogs;
 

@@ -21,12 +21,7 @@ import {
 } from "../startup/requests";
 import { setLoader } from "../startup/ui";
 import { UpdateCampaignDB } from "./campaign";
-import {
-  CATALOGUE_ERROR,
-  type PublishedForm,
-  readSyncedForm,
-  STORE_JSON_ERROR,
-} from "./catalogue";
+import { CATALOGUE_ERROR, type PublishedForm, readSyncedForm, STORE_JSON_ERROR } from "./catalogue";
 import { rowsOf, runSql } from "./db";
 
 export const HASH_LIST_PATH = "api/autosync/GetAllJsonHashV2";

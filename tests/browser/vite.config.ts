@@ -23,7 +23,10 @@ export default defineConfig({
       name: "reference-page-allows-eval",
       transformIndexHtml(html, ctx) {
         if (!ctx.filename.endsWith("reference.html")) return html;
-        return html.replace("script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'unsafe-eval'");
+        return html.replace(
+          "script-src 'self' 'wasm-unsafe-eval'",
+          "script-src 'self' 'unsafe-eval'",
+        );
       },
     },
   ],
