@@ -167,20 +167,21 @@ test("forms list: rows, favourites, a description, the campaign pop-up", async (
   await app.login(page);
   await expect(page.locator(".schedule-row").first()).toBeVisible();
   // A synchronisation stores the campaign; the next home-tab start shows it.
-  // The first visit synchronises and then stamps LastSyncTime; wait for that before moving the
-  // stamp back, or the visit's own stamp can land after ours and keep the gate shut.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem("LastSyncTime"))).not.toBeNull();
-  await page.evaluate(() =>
-    localStorage.setItem("LastSyncTime", new Date(Date.now() - 2 * 3600_000).toISOString()),
-  );
-  await page.reload();
-  await expect
-    .poll(async () =>
-      // the hash list carries the campaign; whether records are then asked for depends on
-      // whether the first visit's hash back-fill already matched the server's hashes
-      (await app.requests()).some((r) => r.apiPath.endsWith("GetAllJsonHashV2")),
-    )
-    .toBe(true);
+  // Move the stamp back and reload until a visit synchronises: the first visit stamps
+  // LastSyncTime itself, and a stamp written after ours keeps the gate shut. The hash list
+  // carries the campaign (records are asked for only when a hash differs).
+  await expect(async () => {
+    await page.evaluate(() =>
+      localStorage.setItem("LastSyncTime", new Date(Date.now() - 2 * 3600_000).toISOString()),
+    );
+    await page.reload();
+    await expect
+      .poll(
+        async () => (await app.requests()).some((r) => r.apiPath.endsWith("GetAllJsonHashV2")),
+        { timeout: 8000 },
+      )
+      .toBe(true);
+  }).toPass({ timeout: 40_000 });
   await settled(page);
   await expect(async () => {
     await page.goto("/FormsList.html");
