@@ -3,7 +3,7 @@
 // A critical or serious violation fails the scan.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, FORM_IDS, type Harness, test } from "./fixtures";
+import { expect, FORM_IDS, type Harness, reloadUntilSynchronised, test } from "./fixtures";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -167,21 +167,7 @@ test("forms list: rows, favourites, a description, the campaign pop-up", async (
   await app.login(page);
   await expect(page.locator(".schedule-row").first()).toBeVisible();
   // A synchronisation stores the campaign; the next home-tab start shows it.
-  // Move the stamp back and reload until a visit synchronises: the first visit stamps
-  // LastSyncTime itself, and a stamp written after ours keeps the gate shut. The hash list
-  // carries the campaign (records are asked for only when a hash differs).
-  await expect(async () => {
-    await page.evaluate(() =>
-      localStorage.setItem("LastSyncTime", new Date(Date.now() - 2 * 3600_000).toISOString()),
-    );
-    await page.reload();
-    await expect
-      .poll(
-        async () => (await app.requests()).some((r) => r.apiPath.endsWith("GetAllJsonHashV2")),
-        { timeout: 8000 },
-      )
-      .toBe(true);
-  }).toPass({ timeout: 40_000 });
+  await reloadUntilSynchronised(page, app);
   await settled(page);
   await expect(async () => {
     await page.goto("/FormsList.html");

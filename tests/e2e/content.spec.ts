@@ -1,6 +1,6 @@
 // Server HTML shown as content (the campaign, the information pages) asks nothing of the app's
 // origin: a picture pointing at a server GET there must not mark the notifications read.
-import { expect, type Harness, test } from "./fixtures";
+import { expect, type Harness, reloadUntilSynchronised, test } from "./fixtures";
 
 const MARK_READ = "api/pushNotification/SetDevicePushNotificationAsRead";
 const DOT =
@@ -27,21 +27,7 @@ test("a campaign's pictures and styles load nothing from the app's origin", asyn
   const before = await unread(app);
   await app.login(page);
   // Open the sync gate so that this visit stores the campaign; the next start shows it.
-  // Move the stamp back and reload until a visit synchronises: the first visit stamps
-  // LastSyncTime itself, and a stamp written after ours keeps the gate shut. The hash list
-  // carries the campaign (records are asked for only when a hash differs).
-  await expect(async () => {
-    await page.evaluate(() =>
-      localStorage.setItem("LastSyncTime", new Date(Date.now() - 2 * 3600_000).toISOString()),
-    );
-    await page.reload();
-    await expect
-      .poll(
-        async () => (await app.requests()).some((r) => r.apiPath.endsWith("GetAllJsonHashV2")),
-        { timeout: 8000 },
-      )
-      .toBe(true);
-  }).toPass({ timeout: 40_000 });
+  await reloadUntilSynchronised(page, app);
   await expect(page.locator("#loader")).toBeHidden();
   const popup = page.locator("#modal-Message-Popup");
   await expect(async () => {

@@ -63,6 +63,26 @@ export async function login(
   await page.waitForURL(/ScheduledForms\.html/);
 }
 
+/**
+ * Moves LastSyncTime back and reloads until a visit synchronises. The first visit stamps
+ * LastSyncTime itself, and a stamp written after ours keeps the gate shut; the hash list carries
+ * the campaign (records are asked for only when a hash differs).
+ */
+export async function reloadUntilSynchronised(page: Page, app: Harness): Promise<void> {
+  await expect(async () => {
+    await page.evaluate(() =>
+      localStorage.setItem("LastSyncTime", new Date(Date.now() - 2 * 3600_000).toISOString()),
+    );
+    await page.reload();
+    await expect
+      .poll(
+        async () => (await app.requests()).some((r) => r.apiPath.endsWith("GetAllJsonHashV2")),
+        { timeout: 8000 },
+      )
+      .toBe(true);
+  }).toPass({ timeout: 40_000 });
+}
+
 export const test = base.extend<{ app: Harness }, { server: RunningServer }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from it

@@ -1,5 +1,5 @@
 // The scheduled tab in Chromium against the stand-in: open a due slot, fill it, submit it.
-import { DEMO_DEVICE_NAME, expect, FORM_IDS, test } from "./fixtures";
+import { DEMO_DEVICE_NAME, expect, FORM_IDS, reloadUntilSynchronised, test } from "./fixtures";
 
 const INTERVAL = "9:00 AM - 10:00 AM";
 
@@ -98,21 +98,7 @@ test("the campaign from a synchronisation shows as sanitised HTML until ticked o
   await expect(page.locator(".searchDiv")).toBeHidden();
 
   // Open the sync gate and let this visit store the campaign.
-  // Move the stamp back and reload until a visit synchronises: the first visit stamps
-  // LastSyncTime itself, and a stamp written after ours keeps the gate shut. The hash list
-  // carries the campaign (records are asked for only when a hash differs).
-  await expect(async () => {
-    await page.evaluate(() =>
-      localStorage.setItem("LastSyncTime", new Date(Date.now() - 2 * 3600_000).toISOString()),
-    );
-    await page.reload();
-    await expect
-      .poll(
-        async () => (await app.requests()).some((r) => r.apiPath.endsWith("GetAllJsonHashV2")),
-        { timeout: 8000 },
-      )
-      .toBe(true);
-  }).toPass({ timeout: 40_000 });
+  await reloadUntilSynchronised(page, app);
   await expect(page.locator("#loader")).toBeHidden();
   // Stored by this visit, shown from the next home-tab start.
   await expect(popup).toBeHidden();
