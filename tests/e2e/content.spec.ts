@@ -1,6 +1,7 @@
 // Server HTML shown as content (the campaign, the information pages) asks nothing of the app's
 // origin: a picture pointing at a server GET there must not mark the notifications read.
 import { expect, type Harness, reloadUntilSynchronised, test } from "./fixtures";
+import { withStoredForm } from "./formscreen";
 
 const MARK_READ = "api/pushNotification/SetDevicePushNotificationAsRead";
 const DOT =
@@ -79,21 +80,7 @@ test("content in a form loads nothing from the app's origin", async ({ page, app
       { type: "textfield", key: "note", label: "Note", input: true },
     ],
   };
-  const st = await app.getState();
-  await app.putState({
-    forms: [
-      ...st.forms,
-      {
-        PublishedFormName: def.name,
-        StoreId: "store-e2e",
-        PublishedElogId: def._id,
-        PublishedFormTitle: def.title,
-        Description: "",
-        FormIOJSON: JSON.stringify(def),
-        PublishedJsonVersion: 1,
-      },
-    ],
-  });
+  await withStoredForm(app, def, 1);
   const before = await unread(app);
   await app.login(page);
   // the first download has stored the catalogue once the list shows

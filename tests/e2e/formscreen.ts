@@ -16,22 +16,31 @@ export const FORM = {
   ],
 };
 
-export async function withForm(app: Harness) {
+/** Publishes a definition beside the seeded catalogue, as the dashboard would. */
+export async function withStoredForm(
+  app: Harness,
+  def: { _id: string; name: string; title: string },
+  version: number,
+) {
   const st = await app.getState();
   await app.putState({
     forms: [
       ...st.forms,
       {
-        PublishedFormName: FORM.name,
+        PublishedFormName: def.name,
         StoreId: "store-e2e",
-        PublishedElogId: FORM._id,
-        PublishedFormTitle: FORM.title,
+        PublishedElogId: def._id,
+        PublishedFormTitle: def.title,
         Description: "",
-        FormIOJSON: JSON.stringify(FORM),
-        PublishedJsonVersion: 5,
+        FormIOJSON: JSON.stringify(def),
+        PublishedJsonVersion: version,
       },
     ],
   });
+}
+
+export async function withForm(app: Harness) {
+  await withStoredForm(app, FORM, 5);
 }
 
 /** Opens the form screen the way a list page does: hand-over keys, then the address. */

@@ -2,6 +2,7 @@
 // read-only, drafts reopened in the form screen.
 import type { Page } from "@playwright/test";
 import { expect, type Harness, test } from "./fixtures";
+import { withStoredForm } from "./formscreen";
 
 const FORM = {
   _id: "e2ehistory01",
@@ -17,21 +18,7 @@ const FORM = {
 };
 
 async function withForm(app: Harness) {
-  const st = await app.getState();
-  await app.putState({
-    forms: [
-      ...st.forms,
-      {
-        PublishedFormName: FORM.name,
-        StoreId: "store-e2e",
-        PublishedElogId: FORM._id,
-        PublishedFormTitle: FORM.title,
-        Description: "",
-        FormIOJSON: JSON.stringify(FORM),
-        PublishedJsonVersion: 1,
-      },
-    ],
-  });
+  await withStoredForm(app, FORM, 1);
 }
 
 async function openForm(page: Page) {
